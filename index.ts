@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import VostrelApp from './src/main';
+
+registerRootComponent(VostrelApp);

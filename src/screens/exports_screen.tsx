@@ -1,0 +1,6 @@
+// Placeholder until its screen lands.
+import { Text } from 'react-native';
+
+export function ExportsScreen() {
+  return <Text>ExportsScreen</Text>;
+}

@@ -1,0 +1,22 @@
+// Native modules that look up their native side at import time. Tests swap our own adapters in
+// src/platform for fakes; these mocks only keep the imports from crashing.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View, WebView: View };
+});
+jest.mock('expo-audio', () => ({
+  useAudioRecorder: jest.fn(),
+  useAudioRecorderState: jest.fn(),
+  RecordingPresets: { HIGH_QUALITY: {} },
+  AudioModule: {},
+  requestRecordingPermissionsAsync: jest.fn(),
+  setAudioModeAsync: jest.fn(),
+}));
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  return { useVideoPlayer: jest.fn(), createVideoPlayer: jest.fn(), VideoView: View };
+});
