@@ -1,6 +1,83 @@
-// Placeholder root until the spine lands.
-import { Text } from 'react-native';
+// The app's root: the scope holding the one Auth, and the page chosen from the session alone
+// (spinner, login or the signed-in stack), in the single dark theme.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthScope, startAuth, useAuth } from './auth_scope';
+import { UploadDialogHost } from './capture';
+import type { RootStackParamList } from './navigation';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { VoiceRecorderScreen } from './screens/voice_recorder_screen';
+import { WebEditorScreen } from './screens/web_editor_screen';
+import { NoticeHost, navigationTheme, newsroomTheme } from './theme';
+
+export const APP_TITLE = 'Vostrel Studio';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+function LoadingPage(props: { background: string }) {
+  return (
+    <View style={[styles.loading, { backgroundColor: props.background }]} testID="loading-page">
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** Signed-out and signed-in pages are declared apart, so a session change swaps them whole. */
+function Pages(props: { signedIn: boolean }) {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      {props.signedIn ? (
+        <>
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="WebEditor" component={WebEditorScreen} />
+          <Stack.Screen name="VoiceRecorder" component={VoiceRecorderScreen} />
+        </>
+      ) : (
+        <Stack.Screen name="Login" component={LoginScreen} />
+      )}
+    </Stack.Navigator>
+  );
+}
+
+/** Draws again after every notification of the session and shows the page its fields call for. */
+export function AppRoot() {
+  const auth = useAuth();
+  const theme = newsroomTheme();
+  const signedIn = auth.token !== undefined && auth.user !== undefined;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="light" />
+        <NavigationContainer theme={navigationTheme()} documentTitle={documentTitle}>
+          {auth.ready ? (
+            <Pages signedIn={signedIn} />
+          ) : (
+            <LoadingPage background={theme.colors.background} />
+          )}
+        </NavigationContainer>
+        <NoticeHost />
+        <UploadDialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
 
 export default function VostrelApp() {
-  return <Text>Vostrel Studio</Text>;
+  return (
+    <AuthScope create={startAuth}>
+      <AppRoot />
+    </AuthScope>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

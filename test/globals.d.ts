@@ -3,3 +3,4 @@ declare const nodeFetch: typeof fetch;
 declare const NodeFormData: typeof FormData;
 declare const NodeBlob: typeof Blob;
 declare const NodeTextDecoder: typeof TextDecoder;
+declare const NodeResponse: typeof Response;

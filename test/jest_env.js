@@ -10,6 +10,7 @@ class AppTestEnv extends ReactNativeEnv {
       NodeFormData: FormData,
       NodeBlob: Blob,
       NodeTextDecoder: TextDecoder,
+      NodeResponse: Response,
     });
   }
 }

@@ -1,6 +1,305 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The videos tab: the reporter's rendered and rendering videos, reloaded while any is under way,
+// each finished one playable inline and shareable through the system share sheet.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+
+import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { useAuth } from '../auth_scope';
+import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
+import { TabState, useTabState } from '../components/tab_state';
+import { AppConfig } from '../config';
+import { tr } from '../i18n';
+import { downloadToTemp } from '../platform/download';
+import { shareFile } from '../platform/share';
+import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
+import { dataList, jsonText } from '../records';
+import { NewsCard, palette, toast } from '../theme';
+
+// The pause between the end of one load and the next while a video is waiting or rendering.
+export const RELOAD_DELAY_MS = 3000;
+
+/** The frame's height bounds, whatever the screen's width. */
+const MIN_FRAME_HEIGHT = 120;
+const MAX_FRAME_HEIGHT = 420;
+
+const PLAY_ICON_SIZE = 56;
+
+const UNDER_WAY = new Set<Json | undefined>(['queued', 'rendering']);
+
+/** Whether any export of the list is still waiting or rendering. */
+export function anyUnderWay(list: Json[]): boolean {
+  return list.some((item) => isJsonObject(item) && UNDER_WAY.has(item.status));
+}
+
+/** Width divided by height of a video's frame, from its format. */
+export function playerRatio(aspect: Json | undefined): number {
+  if (aspect === '9:16') return 0.5625;
+  if (aspect === '1:1') return 1;
+  return 16 / 9;
+}
+
+/**
+ * The largest frame of `ratio` that fits `availableWidth` and a height limit of the screen's
+ * width divided by `ratio`, kept between 120 and 420.
+ */
+export function frameSize(
+  screenWidth: number,
+  availableWidth: number,
+  ratio: number,
+): { width: number; height: number } {
+  const limit = Math.min(MAX_FRAME_HEIGHT, Math.max(MIN_FRAME_HEIGHT, screenWidth / ratio));
+  const width = Math.min(availableWidth, limit * ratio);
+  return { width, height: width / ratio };
+}
+
+/** The file name a shared video is written under: only [A-Za-z0-9._-] of the id are kept. */
+export function shareFileName(id: Json | undefined): string {
+  const safe = jsonText(id).replace(/[^A-Za-z0-9._-]/g, '_');
+  return `news-${safe === '.' || safe === '..' ? '_' : safe}.mp4`;
+}
+
+/** A sharing step that failed; described as "Exception: " and what went wrong. */
+class ShareFailure extends Error {
+  override name = 'Exception';
+}
+
+/** Downloads one finished video and hands it to the share sheet; failures are reported while shown. */
+export async function _share(record: JsonObject, isShown: () => boolean): Promise<void> {
+  toast('Preparing video…');
+  try {
+    const address = jsonText(record.video_url);
+    if (address === '') throw new ShareFailure('no video address');
+    const download = await downloadToTemp(AppConfig.deviceUrl(address), shareFileName(record.id));
+    if (!download.ok) throw new ShareFailure(`HTTP ${download.status}`);
+    const title = jsonText(record.project_title);
+    await shareFile(download.file, {
+      mimeType: 'video/mp4',
+      message: title === '' ? undefined : title,
+    });
+  } catch (error) {
+    if (isShown()) toast(`Could not share: ${String(error)}`, true);
+  }
+}
+
+/** A video inside a card: opened on the first tap, then toggled between playing and paused. */
+export function Player(props: { url: string; ratio: number; testID?: string }) {
+  const { width: screenWidth } = useWindowDimensions();
+  const [availableWidth, setAvailableWidth] = useState(screenWidth);
+  const [controller, setController] = useState<VideoHandle>();
+  const [ready, setReady] = useState(false);
+  const owned = useRef<VideoHandle | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      owned.current?.release();
+      owned.current = undefined;
+    },
+    [],
+  );
+
+  const _start = async () => {
+    const handle = openVideo(props.url);
+    owned.current = handle;
+    setController(handle);
+    try {
+      await handle.whenReady();
+    } catch {
+      return;
+    }
+    handle.play();
+    if (owned.current === handle) setReady(true);
+  };
+
+  const onPress = () => {
+    const handle = owned.current;
+    if (handle === undefined) void _start();
+    else if (ready) {
+      if (handle.isPlaying()) handle.pause();
+      else handle.play();
+    }
+  };
+
+  const frame = frameSize(screenWidth, availableWidth, props.ratio);
+  return (
+    <View
+      style={styles.playerBox}
+      onLayout={(event: LayoutChangeEvent) => setAvailableWidth(event.nativeEvent.layout.width)}
+    >
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="button"
+        accessibilityLabel={ready ? 'Play or pause' : 'Play video'}
+        onPress={onPress}
+        style={[styles.frame, frame]}
+      >
+        {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
+        {controller === undefined && (
+          <MaterialCommunityIcons name="play-circle" size={PLAY_ICON_SIZE} color="white" />
+        )}
+        {controller !== undefined && !ready && (
+          <View style={styles.overlay}>
+            <ActivityIndicator color={palette.primary} />
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** The card's state line: the player, "Export failed", or the rendering progress. */
+function ExportState(props: { record: JsonObject }) {
+  const { record } = props;
+  const address = jsonText(record.video_url);
+  if (record.status === 'done' && address !== '') {
+    return (
+      <Player
+        key={address}
+        url={AppConfig.deviceUrl(address)}
+        ratio={playerRatio(record.aspect)}
+        testID={`player-${jsonText(record.id)}`}
+      />
+    );
+  }
+  if (record.status === 'failed') return <Text style={styles.failed}>Export failed</Text>;
+  const progress = typeof record.progress === 'number' ? record.progress / 100 : 0;
+  return (
+    <ProgressBar
+      testID={`export-progress-${jsonText(record.id)}`}
+      progress={Math.min(1, Math.max(0, progress))}
+      color={palette.primary}
+      style={styles.progress}
+    />
+  );
+}
+
+/** The format line: "9:16 · 1080p", leaving out what the record lacks. */
+export function formatLine(record: JsonObject): string {
+  const resolution = jsonText(record.resolution);
+  return [jsonText(record.aspect), resolution === '' ? '' : `${resolution}p`]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+function ExportCard(props: { record: JsonObject; lang: string; onShare: (r: JsonObject) => void }) {
+  const { record } = props;
+  const id = jsonText(record.id);
+  return (
+    <NewsCard testID={`export-card-${id}`}>
+      <View style={styles.cardBody}>
+        <View style={styles.titleLine}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
+            {jsonText(record.project_title) || 'Video'}
+          </Text>
+          <Text style={styles.muted}>{formatLine(record)}</Text>
+        </View>
+        <ExportState record={record} />
+        {record.status === 'done' && (
+          <Button
+            testID={`export-share-${id}`}
+            icon="share-variant"
+            mode="text"
+            onPress={() => props.onShare(record)}
+            style={styles.share}
+          >
+            {tr('share', props.lang)}
+          </Button>
+        )}
+      </View>
+    </NewsCard>
+  );
+}
+
+/** The tab's state: the last loaded list and the pending reload, armed while a video is under way. */
+export class ExportsState extends TabState {
+  items?: Json[];
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly api: Api) {
+    super();
+  }
+
+  async _load(): Promise<void> {
+    let answer: Json | undefined;
+    try {
+      answer = await this.api.get('/exports');
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.shown) toast(error.first(), true);
+      return;
+    }
+    const list = dataList(answer);
+    if (list === undefined || !this.shown) return;
+    this.items = list;
+    this.changed();
+    this.cancelReload();
+    if (anyUnderWay(list)) this.refreshTimer = setTimeout(() => void this._load(), RELOAD_DELAY_MS);
+  }
+
+  override end(): void {
+    super.end();
+    this.cancelReload();
+  }
+
+  private cancelReload(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+}
 
 export function ExportsScreen() {
-  return <Text>ExportsScreen</Text>;
+  const auth = useAuth();
+  const [state] = useState(() => new ExportsState(auth.api));
+  useTabState(state);
+  const share = useCallback((record: JsonObject) => void _share(record, state.isShown), [state]);
+
+  if (state.items === undefined) return <CentredSpinner />;
+  return (
+    <FlatList
+      testID="exports-list"
+      data={state.items}
+      extraData={auth.lang}
+      keyExtractor={(item, index) => (isJsonObject(item) ? jsonText(item.id) : '') || `#${index}`}
+      renderItem={({ item }) => (
+        <ExportCard record={isJsonObject(item) ? item : {}} lang={auth.lang} onShare={share} />
+      )}
+      ItemSeparatorComponent={CardGap}
+      ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
+      contentContainerStyle={styles.content}
+      refreshControl={listRefresh(state)}
+    />
+  );
 }
+
+function CardGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 12 },
+  gap: { height: 12 },
+  cardBody: { padding: 12, gap: 10 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: 'bold' },
+  muted: { color: palette.muted },
+  failed: { color: palette.error },
+  progress: { height: 4, borderRadius: 2 },
+  share: { alignSelf: 'flex-end' },
+  playerBox: { width: '100%', alignItems: 'center' },
+  frame: {
+    backgroundColor: 'black',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  picture: { ...StyleSheet.absoluteFill },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,6 +1,446 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The home shell: four tabs kept alive side by side, and the dashboard that starts every kind of work.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import type { ComponentProps, ComponentType } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function HomeScreen() {
-  return <Text>HomeScreen</Text>;
+import { useAuth } from '../auth_scope';
+import { Capture, usePageContext, type PageContext } from '../capture';
+import { tr } from '../i18n';
+import { useAppNavigation } from '../navigation';
+import { NewsCard, navigationBarProps, palette } from '../theme';
+import { ExportsScreen } from './exports_screen';
+import { ProfileScreen } from './profile_screen';
+import { ProjectsScreen } from './projects_screen';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type HomeTabParamList = {
+  Dashboard: undefined;
+  Projects: undefined;
+  Exports: undefined;
+  Profile: undefined;
+};
+
+interface TabSpec {
+  name: keyof HomeTabParamList;
+  component: ComponentType;
+  label: (lang: string) => string;
+  icon: IconName;
+  selectedIcon: IconName;
+  testID: string;
 }
+
+const TABS: TabSpec[] = [
+  {
+    name: 'Dashboard',
+    component: Dashboard,
+    label: (lang) => tr('home', lang),
+    icon: 'home-outline',
+    selectedIcon: 'home',
+    testID: 'tab-home',
+  },
+  {
+    name: 'Projects',
+    component: ProjectsScreen,
+    label: (lang) => tr('projects', lang),
+    icon: 'folder-outline',
+    selectedIcon: 'folder',
+    testID: 'tab-projects',
+  },
+  {
+    name: 'Exports',
+    component: ExportsScreen,
+    label: (lang) => tr('exports', lang),
+    icon: 'movie-outline',
+    selectedIcon: 'movie',
+    testID: 'tab-exports',
+  },
+  {
+    name: 'Profile',
+    component: ProfileScreen,
+    label: (lang) => tr('profile', lang),
+    icon: 'account-outline',
+    selectedIcon: 'account',
+    testID: 'tab-profile',
+  },
+];
+
+const Tabs = createBottomTabNavigator<HomeTabParamList>();
+
+const TAB_ICON_SIZE = 24;
+
+/** The four pages are built at once and never frozen, so their lists load and poll behind other tabs. */
+const KEEP_ALIVE: BottomTabNavigationOptions = {
+  headerShown: false,
+  lazy: false,
+  freezeOnBlur: false,
+  popToTopOnBlur: false,
+};
+
+function tabOptions(tab: TabSpec, lang: string): BottomTabNavigationOptions {
+  const label = tab.label(lang);
+  return {
+    title: label,
+    tabBarLabel: label,
+    tabBarAccessibilityLabel: label,
+    tabBarButtonTestID: tab.testID,
+    tabBarIcon: ({ focused, color, size }) => (
+      <MaterialCommunityIcons
+        name={focused ? tab.selectedIcon : tab.icon}
+        color={color}
+        size={size}
+      />
+    ),
+  };
+}
+
+/** The navigation bar in the Material 3 look, driven by the tab navigator's state. */
+function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      {...navigationBarProps}
+      getLabelText={({ route }) => descriptors[route.key].options.title}
+      getAccessibilityLabel={({ route }) => descriptors[route.key].options.tabBarAccessibilityLabel}
+      getTestID={({ route }) => descriptors[route.key].options.tabBarButtonTestID}
+      renderIcon={({ route, focused, color }) =>
+        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: TAB_ICON_SIZE })
+      }
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) {
+          preventDefault();
+          return;
+        }
+        navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+      }}
+    />
+  );
+}
+
+/** The page shown while a session is held: the dashboard, projects, videos and profile tabs. */
+export function HomeScreen() {
+  const { lang } = useAuth();
+  return (
+    <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
+      <Tabs.Navigator screenOptions={KEEP_ALIVE} tabBar={(props) => <NewsTabBar {...props} />}>
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.component}
+            options={tabOptions(tab, lang)}
+          />
+        ))}
+      </Tabs.Navigator>
+    </SafeAreaView>
+  );
+}
+
+/** What an action of the dashboard may use when it is tapped. */
+interface ActionScope {
+  lang: string;
+  open(path: string, title: string): void;
+  page: PageContext;
+}
+
+interface ActionSpec {
+  testID: string;
+  icon: IconName;
+  label: (lang: string) => string;
+  run: (scope: ActionScope) => void;
+}
+
+interface BigActionSpec extends ActionSpec {
+  description: (lang: string) => string;
+  highlight: boolean;
+}
+
+const RECORDING_STUDIO_TITLE = 'Recording studio';
+
+const BIG_ACTIONS: BigActionSpec[] = [
+  {
+    testID: 'action-breaking',
+    icon: 'lightning-bolt',
+    label: (lang) => tr('breaking', lang),
+    description: (lang) => tr('breakingDesc', lang),
+    highlight: true,
+    run: ({ open, lang }) => open('/breaking', tr('breaking', lang)),
+  },
+  {
+    testID: 'action-video',
+    icon: 'movie-open-outline',
+    label: (lang) => tr('video', lang),
+    description: (lang) => tr('videoDesc', lang),
+    highlight: false,
+    run: ({ open, lang }) => open('/video', tr('video', lang)),
+  },
+];
+
+const TILES: ActionSpec[] = [
+  {
+    testID: 'tile-camera',
+    icon: 'video',
+    label: (lang) => tr('camera', lang),
+    run: ({ page }) => void Capture.recordVideo(page),
+  },
+  {
+    testID: 'tile-voice',
+    icon: 'microphone',
+    label: (lang) => tr('voice', lang),
+    run: ({ page }) => void Capture.recordVoice(page),
+  },
+  {
+    testID: 'tile-gallery',
+    icon: 'image-multiple-outline',
+    label: (lang) => tr('gallery', lang),
+    run: ({ page }) => void Capture.pickFromGallery(page),
+  },
+  {
+    testID: 'tile-templates',
+    icon: 'view-grid',
+    label: (lang) => tr('templates', lang),
+    run: ({ open, lang }) => open('/templates', tr('templates', lang)),
+  },
+  {
+    testID: 'tile-reporter',
+    icon: 'badge-account-horizontal-outline',
+    label: (lang) => tr('reporter', lang),
+    run: ({ open, lang }) => open('/reporter', tr('reporter', lang)),
+  },
+  {
+    testID: 'tile-live',
+    icon: 'broadcast',
+    label: (lang) => tr('goLive', lang),
+    run: ({ open, lang }) => open('/live', tr('goLive', lang)),
+  },
+  {
+    testID: 'tile-recorder',
+    icon: 'equalizer',
+    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : RECORDING_STUDIO_TITLE),
+    run: ({ open }) => open('/recorder', RECORDING_STUDIO_TITLE),
+  },
+  {
+    testID: 'tile-notifications',
+    icon: 'bell-outline',
+    label: (lang) => tr('notifications', lang),
+    run: ({ open, lang }) => open('/notifications', tr('notifications', lang)),
+  },
+  {
+    testID: 'tile-support',
+    icon: 'face-agent',
+    label: (lang) => tr('support', lang),
+    run: ({ open, lang }) => open('/support', tr('support', lang)),
+  },
+];
+
+const TILES_PER_ROW = 2;
+
+function greeting(lang: string, name: unknown): string {
+  const word = lang === 'hi' ? 'नमस्ते, ' : 'Hello, ';
+  return typeof name === 'string' ? word + name : word;
+}
+
+function footnote(lang: string): string {
+  return lang === 'hi'
+    ? 'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।'
+    : 'Recordings and uploads appear in the editor’s media library.';
+}
+
+function rowsOf<T>(items: T[], size: number): T[][] {
+  const rows: T[][] = [];
+  for (let start = 0; start < items.length; start += size) {
+    rows.push(items.slice(start, start + size));
+  }
+  return rows;
+}
+
+/** The reporter's starting point: a greeting, the two big cards and the grid of tiles. */
+export function Dashboard() {
+  const auth = useAuth();
+  const navigation = useAppNavigation();
+  const page = usePageContext();
+  const _open = (path: string, title: string) => navigation.push('WebEditor', { path, title });
+  // Read at the tap, so a title is in the language in force at that moment.
+  const run = (action: ActionSpec) => () => action.run({ lang: auth.lang, open: _open, page });
+  const { lang } = auth;
+  return (
+    <ScrollView contentContainerStyle={styles.dashboard}>
+      <DashboardHeader />
+      <Text variant="headlineSmall" style={styles.greeting}>
+        {greeting(lang, auth.user?.name)}
+      </Text>
+      {BIG_ACTIONS.map((action) => (
+        <BigAction
+          key={action.testID}
+          testID={action.testID}
+          icon={action.icon}
+          heading={action.label(lang)}
+          description={action.description(lang)}
+          highlight={action.highlight}
+          onTap={run(action)}
+        />
+      ))}
+      <View style={styles.grid}>
+        {rowsOf(TILES, TILES_PER_ROW).map((row) => (
+          <View key={row[0].testID} style={styles.gridRow}>
+            {row.map((tile) => (
+              <Tile
+                key={tile.testID}
+                testID={tile.testID}
+                icon={tile.icon}
+                label={tile.label(lang)}
+                onTap={run(tile)}
+              />
+            ))}
+            {row.length < TILES_PER_ROW ? <View style={styles.gridGap} /> : null}
+          </View>
+        ))}
+      </View>
+      <Text style={styles.footnote}>{footnote(lang)}</Text>
+    </ScrollView>
+  );
+}
+
+function DashboardHeader() {
+  return (
+    <View style={styles.header}>
+      <View style={styles.logoPlate}>
+        <Image
+          source={require('../../assets/vostrel-logo.jpg')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Vostrel Studio"
+        />
+      </View>
+      <View style={styles.live}>
+        <View style={styles.liveDot} />
+        <Text style={styles.liveText}>LIVE</Text>
+      </View>
+    </View>
+  );
+}
+
+export interface BigActionProps {
+  icon: IconName;
+  heading: string;
+  description: string;
+  onTap: () => void;
+  highlight: boolean;
+  testID?: string;
+}
+
+/** A wide card with a disc, a heading over its description, and a chevron. */
+export function BigAction({
+  icon,
+  heading,
+  description,
+  onTap,
+  highlight,
+  testID,
+}: BigActionProps) {
+  return (
+    <NewsCard
+      testID={testID}
+      onPress={onTap}
+      accessibilityRole="button"
+      style={[styles.bigAction, highlight && styles.bigActionHighlight]}
+    >
+      <View style={styles.bigActionRow}>
+        <View style={[styles.disc, highlight && styles.discHighlight]}>
+          <MaterialCommunityIcons name={icon} size={24} color={palette.onPrimary} />
+        </View>
+        <View style={styles.bigActionText}>
+          <Text style={styles.bigActionHeading}>{heading}</Text>
+          <Text>{description}</Text>
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.onSurface} />
+      </View>
+    </NewsCard>
+  );
+}
+
+export interface TileProps {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  testID?: string;
+}
+
+/** One square of the grid: a yellow icon over its label, the whole card tappable. */
+export function Tile({ icon, label, onTap, testID }: TileProps) {
+  return (
+    <NewsCard style={styles.tile} contentStyle={styles.tileContent}>
+      <TouchableRipple
+        testID={testID}
+        onPress={onTap}
+        borderless
+        accessibilityRole="button"
+        style={styles.tileTouch}
+      >
+        <View style={styles.tileBody}>
+          <MaterialCommunityIcons name={icon} size={28} color={palette.secondary} />
+          <Text style={styles.tileLabel}>{label}</Text>
+        </View>
+      </TouchableRipple>
+    </NewsCard>
+  );
+}
+
+const CARD_RADIUS = 14;
+const GRID_GAP = 10;
+const BREAKING_CARD_COLOUR = '#2A0B10';
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.background },
+  dashboard: { padding: 16, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  logoPlate: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  // The logo image is 400 by 100.
+  logo: { height: 22, aspectRatio: 4 },
+  live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.primary },
+  liveText: { fontSize: 12, fontWeight: '800', letterSpacing: 2 },
+  greeting: { fontWeight: '700' },
+  bigAction: { backgroundColor: palette.surface },
+  bigActionHighlight: { backgroundColor: BREAKING_CARD_COLOUR },
+  bigActionRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  disc: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.line,
+  },
+  discHighlight: { backgroundColor: palette.primary },
+  bigActionText: { flex: 1, gap: 2 },
+  bigActionHeading: { fontSize: 18, fontWeight: '800' },
+  grid: { gap: GRID_GAP },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP },
+  gridGap: { flex: 1 },
+  tile: { flex: 1, aspectRatio: 1.6, margin: 0 },
+  tileContent: { flex: 1 },
+  tileTouch: { flex: 1, borderRadius: CARD_RADIUS },
+  tileBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
+  tileLabel: { fontWeight: '600', textAlign: 'center' },
+  footnote: { fontSize: 12, color: palette.muted },
+});

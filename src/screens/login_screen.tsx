@@ -1,6 +1,327 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The signed-out page: sign-in (and sign-up) with a one-time code sent to a mobile number, or with a
+// password; also the language switch. A successful sign-in hands the answer to Auth, and the root
+// swaps this page for the home shell.
+import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException, isJsonObject, type Json, type JsonObject } from '../api';
+import type { Auth } from '../auth';
+import { useAuth } from '../auth_scope';
+import { AppConfig } from '../config';
+import { tr } from '../i18n';
+import { openExternal } from '../platform/linking';
+import { NewsInput, PrimaryButton, palette, toast } from '../theme';
+
+const logo = require('../../assets/vostrel-logo.jpg');
+
+export const CODE_LENGTH = 6;
+const DEVICE_NAME = 'android';
+const AGREEMENT_TEXT = 'I agree to the Terms and Privacy Policy';
+// The logo is drawn for a white ground, whatever the theme.
+const LOGO_PLATE = '#FFFFFF';
+
+const LANGUAGES = [
+  { value: 'hi', label: 'हिन्दी', showSelectedCheck: true, testID: 'lang-hi' },
+  { value: 'en', label: 'English', showSelectedCheck: true, testID: 'lang-en' },
+];
+
+/** The studio's terms page, opened outside the app. */
+export function termsUrl(studioOrigin: string): string {
+  return `${studioOrigin}/terms`;
+}
+
+/** Whether a code request's answer says the number has no account yet: only the JSON value true. */
+export function isNewUser(answer: JsonObject): boolean {
+  return answer.is_new_user === true;
+}
+
+function requireObject(answer: Json | undefined): JsonObject {
+  if (!isJsonObject(answer))
+    throw new Error('The service answered with something other than an object.');
+  return answer;
+}
+
+/**
+ * Failures other than ApiException are the app's general business, not the reporter's: there is
+ * nothing useful to show, and the screen stays usable. They are dropped here on purpose, unlogged,
+ * since a sign-in failure can carry what was typed.
+ */
+function dropUnexpected(): void {}
+
+/** True while the page is on screen; every step after a wait checks it before touching state. */
+function useShown(): MutableRefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+type Field = [string, (text: string) => void];
+
+function useLogin(auth: Auth) {
+  const shown = useShown();
+  const [otpMode, setOtpMode] = useState(true);
+  const [codeSent, setCodeSent] = useState(false);
+  const [newUser, setNewUser] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const phone: Field = useState('');
+  const code: Field = useState('');
+  const name: Field = useState('');
+  const login: Field = useState('');
+  const password: Field = useState('');
+
+  /** Runs one sign-in request with the step's button disabled, reporting service failures. */
+  async function _run(action: () => Promise<void>): Promise<void> {
+    setBusy(true);
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof ApiException)) return dropUnexpected();
+      if (shown.current) toast(error.first(), true);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }
+
+  async function signIn(path: string, body: JsonObject): Promise<void> {
+    const answer = requireObject(await auth.api.post(path, body));
+    if (shown.current) await auth.setSession(answer);
+  }
+
+  const sendCode = () =>
+    _run(async () => {
+      const answer = requireObject(await auth.api.post('/auth/otp/request', { phone: phone[0] }));
+      if (!shown.current) return;
+      setCodeSent(true);
+      setNewUser(isNewUser(answer));
+    });
+
+  const verify = () =>
+    _run(() =>
+      signIn('/auth/otp/verify', {
+        phone: phone[0],
+        code: code[0],
+        ...(newUser ? { name: name[0] } : {}),
+        device_name: DEVICE_NAME,
+      }),
+    );
+
+  const logIn = () =>
+    _run(() =>
+      signIn('/auth/login', { login: login[0], password: password[0], device_name: DEVICE_NAME }),
+    );
+
+  const state = { otpMode, codeSent, newUser, busy, agreed };
+  return {
+    state,
+    fields: { phone, code, name, login, password },
+    sendCode,
+    verify,
+    logIn,
+    switchWay: () => setOtpMode((value) => !value),
+    changeNumber: () => setCodeSent(false),
+    toggleAgreed: () => setAgreed((value) => !value),
+  };
+}
+
+type Login = ReturnType<typeof useLogin>;
+
+function Brand() {
+  return (
+    <View style={styles.brand}>
+      <View style={styles.plate}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Vostrel"
+        />
+      </View>
+      <Text style={styles.studio}>STUDIO</Text>
+    </View>
+  );
+}
+
+function NumberStep({ login, lang }: { login: Login; lang: string }) {
+  const [phone, setPhone] = login.fields.phone;
+  return (
+    <>
+      <NewsInput
+        testID="login-phone"
+        label={tr('mobile', lang)}
+        value={phone}
+        onChangeText={setPhone}
+        placeholder="98XXXXXXXX"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        left={<TextInput.Affix text="+91 " />}
+      />
+      <PrimaryButton testID="login-send-code" disabled={login.state.busy} onPress={login.sendCode}>
+        {tr('sendCode', lang)}
+      </PrimaryButton>
+    </>
+  );
+}
+
+function AgreementRow({ login }: { login: Login }) {
+  const checked = login.state.agreed;
+  return (
+    <Pressable testID="login-agree-row" onPress={login.toggleAgreed} style={styles.agreement}>
+      <Checkbox.Android
+        testID="login-agree"
+        status={checked ? 'checked' : 'unchecked'}
+        onPress={login.toggleAgreed}
+        color={palette.primary}
+        accessibilityLabel={AGREEMENT_TEXT}
+      />
+      <Text
+        testID="login-terms"
+        style={styles.agreementText}
+        onPress={() => openExternal(termsUrl(AppConfig.studioOrigin))}
+        accessibilityRole="link"
+      >
+        {AGREEMENT_TEXT}
+      </Text>
+    </Pressable>
+  );
+}
+
+function CodeStep({ login, lang }: { login: Login; lang: string }) {
+  const [code, setCode] = login.fields.code;
+  const [name, setName] = login.fields.name;
+  const { busy, newUser, agreed } = login.state;
+  return (
+    <>
+      <View>
+        <NewsInput
+          testID="login-code"
+          label={tr('code', lang)}
+          value={code}
+          onChangeText={setCode}
+          maxLength={CODE_LENGTH}
+          keyboardType="number-pad"
+          textContentType="oneTimeCode"
+          autoComplete="sms-otp"
+        />
+        <Text testID="login-code-count" style={styles.counter}>
+          {`${code.length}/${CODE_LENGTH}`}
+        </Text>
+      </View>
+      {newUser && (
+        <>
+          <NewsInput
+            testID="login-name"
+            label={tr('name', lang)}
+            value={name}
+            onChangeText={setName}
+          />
+          <AgreementRow login={login} />
+        </>
+      )}
+      <PrimaryButton
+        testID="login-verify"
+        disabled={busy || (newUser && !agreed)}
+        onPress={login.verify}
+      >
+        {tr('verify', lang)}
+      </PrimaryButton>
+      <Button testID="login-change-number" mode="text" onPress={login.changeNumber}>
+        Change number
+      </Button>
+    </>
+  );
+}
+
+function PasswordWay({ login, lang }: { login: Login; lang: string }) {
+  const [name, setName] = login.fields.login;
+  const [password, setPassword] = login.fields.password;
+  return (
+    <>
+      <NewsInput
+        testID="login-login"
+        label={tr('emailOrPhone', lang)}
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="none"
+        autoComplete="username"
+      />
+      <NewsInput
+        testID="login-password"
+        label={tr('password', lang)}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+      />
+      <PrimaryButton testID="login-submit" disabled={login.state.busy} onPress={login.logIn}>
+        {tr('login', lang)}
+      </PrimaryButton>
+    </>
+  );
+}
+
+function LanguageControl({ auth }: { auth: Auth }) {
+  const choose = (value: string) => {
+    if (value !== auth.lang) auth.setLang(value).catch(dropUnexpected);
+  };
+  return <SegmentedButtons value={auth.lang} onValueChange={choose} buttons={LANGUAGES} />;
+}
 
 export function LoginScreen() {
-  return <Text>LoginScreen</Text>;
+  const auth = useAuth();
+  const login = useLogin(auth);
+  const { lang } = auth;
+  const { otpMode, codeSent } = login.state;
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Brand />
+        <Text variant="headlineMedium" style={styles.heading}>
+          {tr('login', lang)}
+        </Text>
+        {!otpMode ? (
+          <PasswordWay login={login} lang={lang} />
+        ) : codeSent ? (
+          <CodeStep login={login} lang={lang} />
+        ) : (
+          <NumberStep login={login} lang={lang} />
+        )}
+        <Button testID="login-way-switch" mode="text" onPress={login.switchWay}>
+          {otpMode ? tr('usePassword', lang) : tr('useOtp', lang)}
+        </Button>
+        <LanguageControl auth={auth} />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
+  brand: { alignItems: 'center', gap: 10 },
+  plate: {
+    backgroundColor: LOGO_PLATE,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  logo: { height: 34, width: 136 },
+  studio: { color: palette.muted, opacity: 0.9, letterSpacing: 6, fontWeight: 'bold' },
+  heading: { fontWeight: '800', color: palette.onSurface },
+  counter: { alignSelf: 'flex-end', color: palette.muted, fontSize: 12, marginTop: 4 },
+  agreement: { flexDirection: 'row', alignItems: 'center' },
+  agreementText: {
+    fontSize: 13,
+    textDecorationLine: 'underline',
+    color: palette.onSurface,
+    flexShrink: 1,
+  },
+});

@@ -1,6 +1,258 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The profile tab: who is signed in, the account's pages, the language, log-out and deleting the account.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  SegmentedButtons,
+  Text,
+} from 'react-native-paper';
 
-export function ProfileScreen() {
-  return <Text>ProfileScreen</Text>;
+import { ApiException, type JsonObject } from '../api';
+import type { Auth } from '../auth';
+import { useAuth } from '../auth_scope';
+import { usePageContext } from '../capture';
+import { AppConfig } from '../config';
+import { tr } from '../i18n';
+import { useAppNavigation } from '../navigation';
+import { openExternal } from '../platform/linking';
+import { NewsInput, palette, toast } from '../theme';
+import { avatarLetter } from '../text';
+
+const DELETE_WARNING =
+  'Your profile, projects, videos, uploads, reporter profile and channels you own are deleted. ' +
+  'Invoices are kept anonymously for tax records. This cannot be undone.';
+
+/** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
+export interface DeletionAnswer {
+  password: string;
+  confirm: string;
 }
+
+/** What `_confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
+export interface DeletionContext {
+  ask(): Promise<DeletionAnswer | undefined>;
+  isShown(): boolean;
+}
+
+/** The body of the deletion request: the confirmation as typed, the password only when given. */
+export function deletionBody({ password, confirm }: DeletionAnswer): JsonObject {
+  return password === '' ? { confirm } : { confirm, password };
+}
+
+/** Asks for confirmation and, when given, deletes the account; a refusal is shown as an error notice. */
+export async function _confirmDelete(context: DeletionContext, auth: Auth): Promise<void> {
+  const answer = await context.ask();
+  if (answer === undefined) return;
+  try {
+    await auth.api.post('/me/delete', deletionBody(answer));
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (context.isShown()) toast(error.first(), true);
+    return;
+  }
+  await auth._clear();
+}
+
+function textOf(record: JsonObject, key: string): string | undefined {
+  const value = record[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The header's second line: the e-mail when the record has one (even empty), else the phone. */
+export function contactLine(user: JsonObject): string {
+  return textOf(user, 'email') ?? textOf(user, 'phone') ?? '';
+}
+
+function privacyAddress(): string {
+  return `${AppConfig.studioOrigin}/privacy`;
+}
+
+/** The deletion dialog kept by the tab, and the `ask` that opens it and waits for its answer. */
+function useDeletionDialog() {
+  const [opening, setOpening] = useState(0);
+  const [visible, setVisible] = useState(false);
+  const settle = useRef<(answer: DeletionAnswer | undefined) => void>(undefined);
+
+  const ask = () =>
+    new Promise<DeletionAnswer | undefined>((resolve) => {
+      settle.current?.(undefined);
+      settle.current = resolve;
+      setOpening((count) => count + 1);
+      setVisible(true);
+    });
+
+  const close = (answer: DeletionAnswer | undefined) => {
+    setVisible(false);
+    const resolve = settle.current;
+    settle.current = undefined;
+    resolve?.(answer);
+  };
+
+  // A fresh key per opening gives each run its own two empty inputs.
+  const dialog = <DeletionDialog key={opening} visible={visible} onClose={close} />;
+  return { ask, dialog };
+}
+
+function DeletionDialog({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: (answer: DeletionAnswer | undefined) => void;
+}) {
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  return (
+    <Portal>
+      <Dialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
+        <Dialog.Title>Delete account permanently?</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <Text>{DELETE_WARNING}</Text>
+          <NewsInput
+            testID="delete-password"
+            label="Password (if you set one)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <NewsInput
+            testID="delete-confirm"
+            label="Type DELETE"
+            value={confirm}
+            onChangeText={setConfirm}
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="delete-cancel" onPress={() => onClose(undefined)}>
+            Cancel
+          </Button>
+          <Button
+            testID="delete-submit"
+            textColor={palette.error}
+            onPress={() => onClose({ password, confirm })}
+          >
+            Delete
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function ProfileHeader({ user }: { user: JsonObject }) {
+  const name = textOf(user, 'name');
+  return (
+    <View style={styles.header}>
+      <Avatar.Text
+        size={72}
+        label={avatarLetter(name)}
+        color={palette.onPrimary}
+        style={styles.avatar}
+        labelStyle={styles.avatarLetter}
+      />
+      <Text style={styles.name}>{name ?? ''}</Text>
+      <Text style={styles.contact}>{contactLine(user)}</Text>
+    </View>
+  );
+}
+
+function LanguageSelector({ auth }: { auth: Auth }) {
+  const choose = (code: string) => {
+    if (code !== auth.lang) void auth.setLang(code);
+  };
+  return (
+    <SegmentedButtons
+      value={auth.lang}
+      onValueChange={choose}
+      density="small"
+      style={styles.selector}
+      buttons={[
+        { value: 'hi', label: 'हिं', showSelectedCheck: true, testID: 'profile-lang-hi' },
+        { value: 'en', label: 'EN', showSelectedCheck: true, testID: 'profile-lang-en' },
+      ]}
+    />
+  );
+}
+
+function Chevron() {
+  return <List.Icon icon="chevron-right" />;
+}
+
+/** The fourth tab: everything it shows comes from the session, so it redraws with every change. */
+export function ProfileScreen() {
+  const auth = useAuth();
+  const navigation = useAppNavigation();
+  const page = usePageContext();
+  const deletion = useDeletionDialog();
+  const user = auth.user ?? {};
+  const { lang } = auth;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <ProfileHeader user={user} />
+      <List.Item
+        testID="profile-reporter"
+        title={tr('reporter', lang)}
+        left={(props) => <List.Icon {...props} icon="badge-account-horizontal-outline" />}
+        right={Chevron}
+        onPress={() =>
+          navigation.push('WebEditor', { path: '/reporter', title: tr('reporter', auth.lang) })
+        }
+      />
+      <List.Item
+        testID="profile-channel"
+        title="My channel"
+        left={(props) => <List.Icon {...props} icon="television" />}
+        right={Chevron}
+        onPress={() => navigation.push('WebEditor', { path: '/channel', title: 'My channel' })}
+      />
+      <List.Item
+        title={tr('language', lang)}
+        left={(props) => <List.Icon {...props} icon="translate" />}
+        right={() => <LanguageSelector auth={auth} />}
+      />
+      <List.Item
+        testID="profile-privacy"
+        title="Privacy policy"
+        left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+        onPress={() => openExternal(privacyAddress())}
+      />
+      <List.Item
+        testID="profile-logout"
+        title={tr('logout', lang)}
+        left={(props) => <List.Icon {...props} icon="logout" />}
+        onPress={() => void auth.logout()}
+      />
+      <Divider style={styles.divider} />
+      <List.Item
+        testID="profile-delete"
+        title={tr('deleteAccount', lang)}
+        titleStyle={styles.danger}
+        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        onPress={() => void _confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
+      />
+      {deletion.dialog}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 16 },
+  header: { alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingBottom: 16 },
+  avatar: { backgroundColor: palette.primary },
+  avatarLetter: { fontWeight: '800' },
+  name: { fontSize: 20, fontWeight: '800' },
+  contact: { color: palette.muted },
+  selector: { alignSelf: 'center', width: 140 },
+  divider: { marginVertical: 8, backgroundColor: palette.line },
+  danger: { color: palette.error },
+  dialogContent: { gap: 12 },
+});

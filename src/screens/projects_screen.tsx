@@ -1,6 +1,171 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The projects tab: the reporter's projects as the service lists them, each opening in the studio's editor.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { useAuth } from '../auth_scope';
+import {
+  CentredMessage,
+  CentredSpinner,
+  EmptyListNote,
+  listRefresh,
+} from '../components/list_views';
+import { TabState, useTabState } from '../components/tab_state';
+import { useAppNavigation } from '../navigation';
+import { dataList, jsonText } from '../records';
+import { NewsCard, palette } from '../theme';
+
+/**
+ * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is
+ * encoded as one path segment and cannot lead the editor to another page of the studio.
+ */
+export function studioPath(id: Json | undefined): string {
+  const segment = encodeURIComponent(jsonText(id));
+  return `/studio/${segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment}`;
+}
+
+/** What one row shows, with its fallbacks for missing members. */
+export function projectRow(project: JsonObject) {
+  const data = project.data;
+  return {
+    key: jsonText(project.id),
+    title: jsonText(project.title),
+    headline: isJsonObject(data) ? jsonText(data.headline) : '',
+    aspect: jsonText(project.aspect),
+    video: project.kind === 'video',
+  };
+}
+
+function ProjectBadge(props: { video: boolean; testID: string }) {
+  const backgroundColor = props.video ? palette.line : palette.primary;
+  return (
+    <View testID={props.testID} style={[styles.badge, { backgroundColor }]}>
+      <MaterialCommunityIcons
+        name={props.video ? 'filmstrip' : 'lightning-bolt'}
+        size={22}
+        color={palette.onPrimary}
+      />
+    </View>
+  );
+}
+
+function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) => void }) {
+  const row = projectRow(props.project);
+  return (
+    <NewsCard testID={`project-row-${row.key}`} onPress={() => props.onOpen(props.project)}>
+      <View style={styles.row}>
+        <ProjectBadge video={row.video} testID={`project-badge-${row.key}`} />
+        <View style={styles.lines}>
+          <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+            {row.title}
+          </Text>
+          <Text numberOfLines={1} ellipsizeMode="tail">
+            {row.headline}
+          </Text>
+        </View>
+        <Text style={styles.aspect}>{row.aspect}</Text>
+      </View>
+    </NewsCard>
+  );
+}
+
+/** The tab's state: the last loaded list and the message of the last failed load. */
+export class ProjectsState extends TabState {
+  items?: Json[];
+  errorText?: string;
+
+  constructor(private readonly api: Api) {
+    super();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const list = dataList(await this.api.get('/projects?per_page=50'));
+      if (list === undefined || !this.shown) return;
+      this.items = list;
+      this.errorText = undefined;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this.shown) return;
+      this.errorText = error.first();
+    }
+    this.changed();
+  }
+}
+
+/** Loads the list again once, each time the reporter comes back from a project opened here. */
+function useOpenProject(state: ProjectsState) {
+  const navigation = useAppNavigation();
+  // Set while an opened project's editor page is on top; the next focus is the return from it.
+  const awaitingReturn = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!awaitingReturn.current) return;
+        awaitingReturn.current = false;
+        void state._load();
+      }),
+    [navigation, state],
+  );
+
+  return useCallback(
+    (project: JsonObject) => {
+      awaitingReturn.current = true;
+      navigation.push('WebEditor', {
+        path: studioPath(project.id),
+        title: jsonText(project.title),
+      });
+    },
+    [navigation],
+  );
+}
 
 export function ProjectsScreen() {
-  return <Text>ProjectsScreen</Text>;
+  const auth = useAuth();
+  const [state] = useState(() => new ProjectsState(auth.api));
+  useTabState(state);
+  const open = useOpenProject(state);
+
+  if (state.errorText !== undefined) {
+    return <CentredMessage text={state.errorText} testID="projects-error" />;
+  }
+  if (state.items === undefined) return <CentredSpinner />;
+  return (
+    <FlatList
+      testID="projects-list"
+      data={state.items}
+      extraData={auth.lang}
+      keyExtractor={(item, index) => (isJsonObject(item) ? jsonText(item.id) : '') || `#${index}`}
+      renderItem={({ item }) => (
+        <ProjectRow project={isJsonObject(item) ? item : {}} onOpen={open} />
+      )}
+      ItemSeparatorComponent={RowGap}
+      ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
+      contentContainerStyle={styles.content}
+      refreshControl={listRefresh(state)}
+    />
+  );
 }
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 12 },
+  gap: { height: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lines: { flex: 1, minWidth: 0 },
+  title: { fontWeight: 'bold' },
+  aspect: { color: palette.muted },
+});

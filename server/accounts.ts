@@ -1,0 +1,197 @@
+// Signing up and in (one-time code or password), tokens, log-out and deleting an account with
+// everything it owns.
+import { unlink } from 'node:fs/promises';
+
+import {
+  codeMatches,
+  hashCode,
+  hashPassword,
+  hashToken,
+  loginKey,
+  newCode,
+  newToken,
+  normalisePhone,
+  passwordMatches,
+} from './auth';
+import { HttpError } from './errors';
+import { userRecord } from './records';
+import { Service, renderFile, uploadFile } from './service';
+import { Input } from './validate';
+
+// A code is valid for 10 minutes and burnt after 5 wrong tries.
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_MAX_TRIES = 5;
+// At most 3 codes per number, and at most 5 failed password sign-ins per account, in 10 minutes.
+const LIMIT_WINDOW_MS = 10 * 60 * 1000;
+const CODES_PER_WINDOW = 3;
+const LOGIN_FAILURES_PER_WINDOW = 5;
+
+const PHONE_MESSAGE = 'Enter a 10-digit Indian mobile number.';
+const CODE_MESSAGE = 'The code is wrong or has expired.';
+const CREDENTIALS_MESSAGE = 'These credentials do not match our records.';
+const NAME_MAX = 100;
+const DEVICE_NAME_MAX = 255;
+const PASSWORD_MAX = 1024;
+
+export interface Caller {
+  userId: number;
+  tokenId: number;
+}
+
+function phoneOf(input: Input): string | undefined {
+  const typed = input.text('phone', { required: true, max: 32 });
+  if (typed === undefined) return undefined;
+  const phone = normalisePhone(typed);
+  if (phone === undefined) input.fail('phone', PHONE_MESSAGE);
+  return phone;
+}
+
+function deviceNameOf(input: Input): string | undefined {
+  return input.text('device_name', { required: true, max: DEVICE_NAME_MAX, trim: true, plain: true });
+}
+
+export async function requestCode(svc: Service, body: unknown) {
+  const input = new Input(body);
+  const phone = phoneOf(input);
+  input.check();
+  const { sql } = svc.db;
+  const now = svc.now();
+  if (sql.otpCountSince.get(phone!, now - LIMIT_WINDOW_MS)!.n >= CODES_PER_WINDOW) {
+    throw HttpError.tooMany();
+  }
+  const code = newCode();
+  const id = svc.db.transaction(() => {
+    sql.retireOtps.run(phone!);
+    return Number(sql.insertOtp.run(phone!, hashCode(code), now, now + CODE_TTL_MS).lastInsertRowid);
+  });
+  try {
+    await svc.sender.sendCode(phone!, code);
+  } catch {
+    sql.deleteOtp.run(id);
+    throw new HttpError(503, 'The code could not be sent. Try again in a moment.');
+  }
+  return { is_new_user: sql.userByPhone.get(phone!) === undefined };
+}
+
+export async function verifyCode(svc: Service, body: unknown) {
+  const input = new Input(body);
+  const phone = phoneOf(input);
+  const code = input.text('code', { required: true, max: 16 });
+  const name = input.text('name', { max: NAME_MAX, trim: true, plain: true });
+  const deviceName = deviceNameOf(input);
+  input.check();
+  const { sql } = svc.db;
+  const now = svc.now();
+  const active = sql.activeOtp.get(phone!, now, CODE_MAX_TRIES);
+  if (active === undefined || !/^\d{6}$/.test(code!) || !codeMatches(code!, active.code_hash)) {
+    if (active !== undefined) sql.otpAttempt.run(active.id);
+    throw HttpError.field('code', CODE_MESSAGE);
+  }
+  const existing = sql.userByPhone.get(phone!);
+  // A new number needs a name; the code stays valid so the reporter can add it and try again.
+  if (existing === undefined && !name) throw HttpError.field('name', 'Enter your name.');
+  const user = svc.db.transaction(() => {
+    sql.useOtp.run(active.id);
+    if (existing) return existing;
+    const id = Number(sql.insertUser.run(name!, null, phone!, null, now).lastInsertRowid);
+    return sql.userById.get(id)!;
+  });
+  return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
+}
+
+export async function login(svc: Service, body: unknown) {
+  const input = new Input(body);
+  const typed = input.text('login', { required: true, max: 255 });
+  const password = input.text('password', { required: true, max: PASSWORD_MAX });
+  const deviceName = deviceNameOf(input);
+  input.check();
+  const { sql } = svc.db;
+  const key = loginKey(typed!);
+  const now = svc.now();
+  if (sql.loginFailuresSince.get(key, now - LIMIT_WINDOW_MS)!.n >= LOGIN_FAILURES_PER_WINDOW) {
+    throw HttpError.tooMany();
+  }
+  const user = key.includes('@') ? sql.userByEmail.get(key) : sql.userByPhone.get(key);
+  const matches = await passwordMatches(password!, user?.password_hash ?? null);
+  if (user === undefined || !matches) {
+    sql.insertLoginFailure.run(key, now);
+    throw HttpError.field('login', CREDENTIALS_MESSAGE);
+  }
+  sql.clearLoginFailures.run(key);
+  return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
+}
+
+export function issueToken(svc: Service, userId: number, deviceName: string): string {
+  const token = newToken();
+  const now = svc.now();
+  svc.db.sql.insertToken.run(userId, hashToken(token), deviceName, now, now);
+  return token;
+}
+
+/** The reporter an `Authorization: Bearer …` header names, if its token is live. */
+export function callerOf(svc: Service, authorization: string | undefined): Caller | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(authorization ?? '');
+  if (!match) return undefined;
+  const row = svc.db.sql.tokenByHash.get(hashToken(match[1]));
+  if (!row) return undefined;
+  svc.db.sql.touchToken.run(svc.now(), row.id);
+  return { userId: row.user_id, tokenId: row.id };
+}
+
+export function logout(svc: Service, caller: Caller) {
+  svc.db.sql.deleteToken.run(caller.tokenId);
+  return { message: 'Logged out.' };
+}
+
+export function me(svc: Service, caller: Caller) {
+  const user = svc.db.sql.userById.get(caller.userId);
+  if (!user) throw HttpError.unauthenticated();
+  return { data: userRecord(user) };
+}
+
+export async function deleteAccount(svc: Service, caller: Caller, body: unknown) {
+  const input = new Input(body);
+  const confirm = input.text('confirm', { required: true, max: 64 });
+  const password = input.text('password', { max: PASSWORD_MAX });
+  input.check();
+  if (confirm !== 'DELETE') throw HttpError.field('confirm', 'Type DELETE to confirm.');
+  const { sql } = svc.db;
+  const user = sql.userById.get(caller.userId);
+  if (!user) throw HttpError.unauthenticated();
+  if (user.password_hash !== null && !(await passwordMatches(password ?? '', user.password_hash))) {
+    throw HttpError.field('password', 'The password is incorrect.');
+  }
+  const files = svc.db.transaction(() => {
+    const owned = [
+      ...sql.mediaStorageOfUser.all(user.id).map((m) => uploadFile(svc.settings, m.storage)),
+      ...sql.pendingUploadsOfUser.all(user.id).map((u) => uploadFile(svc.settings, u.id)),
+      ...sql.exportFilesOfUser.all(user.id).map((e) => renderFile(svc.settings, e.file_key)),
+    ];
+    if (user.phone) {
+      sql.deleteOtpsOfPhone.run(user.phone);
+      sql.clearLoginFailures.run(user.phone);
+    }
+    if (user.email) sql.clearLoginFailures.run(user.email.toLowerCase());
+    sql.deleteUser.run(user.id);
+    return owned;
+  });
+  await Promise.all(files.map(removeFile));
+  return { message: 'Account deleted.' };
+}
+
+export async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+export async function createAccount(
+  svc: Service,
+  account: { name: string; email: string | null; phone: string | null; password: string | null },
+): Promise<number> {
+  const hash = account.password === null ? null : await hashPassword(account.password);
+  const result = svc.db.sql.insertUser.run(account.name, account.email, account.phone, hash, svc.now());
+  return Number(result.lastInsertRowid);
+}

@@ -1,0 +1,111 @@
+// Projects and their exports (rendered videos), each visible to its own reporter only.
+import type { Caller } from './accounts';
+import { ProjectRow } from './db';
+import { HttpError } from './errors';
+import { exportRecord, projectRecord } from './records';
+import { Service } from './service';
+import { Input } from './validate';
+
+export const PROJECT_KINDS = ['video', 'breaking'] as const;
+export const ASPECTS = ['9:16', '16:9', '1:1'] as const;
+export type ProjectKind = (typeof PROJECT_KINDS)[number];
+export type Aspect = (typeof ASPECTS)[number];
+
+const DEFAULT_TITLES: Record<ProjectKind, string> = {
+  breaking: 'Breaking news',
+  video: 'Video news',
+};
+// The rendered frame's shorter side, by aspect.
+const RESOLUTIONS: Record<string, number> = { '9:16': 1080, '16:9': 1080, '1:1': 720 };
+const HEADLINE_MAX = 280;
+const TITLE_MAX = 120;
+
+function idOf(text: string): number {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw HttpError.notFound();
+  return id;
+}
+
+export function projectOf(svc: Service, caller: Caller, idText: string): ProjectRow {
+  const project = svc.db.sql.projectOf.get(idOf(idText), caller.userId);
+  if (!project) throw HttpError.notFound();
+  return project;
+}
+
+export function listProjects(svc: Service, caller: Caller, query: unknown) {
+  const input = new Input(query);
+  const perPage = input.queryInteger('per_page', 15, { min: 1, max: 100 });
+  const page = input.queryInteger('page', 1, { min: 1, max: 1_000_000 });
+  input.check();
+  const { sql } = svc.db;
+  const rows = sql.projectPage.all(caller.userId, perPage!, (page! - 1) * perPage!);
+  return {
+    data: rows.map(projectRecord),
+    meta: { total: sql.projectCount.get(caller.userId)!.n, per_page: perPage!, current_page: page! },
+  };
+}
+
+export function showProject(svc: Service, caller: Caller, idText: string) {
+  return { data: projectRecord(projectOf(svc, caller, idText)) };
+}
+
+export function createProject(svc: Service, caller: Caller, body: unknown) {
+  const input = new Input(body);
+  const kind = input.oneOf('kind', PROJECT_KINDS);
+  const aspect = input.oneOf('aspect', ASPECTS, '9:16');
+  const title = input.text('title', { max: TITLE_MAX, trim: true, plain: true });
+  const headline = input.child('data')?.text('headline', { max: HEADLINE_MAX, trim: true, plain: true });
+  input.check();
+  const id = insertProject(svc, caller.userId, {
+    kind: kind!,
+    aspect: aspect!,
+    title: title || DEFAULT_TITLES[kind!],
+    headline: headline ?? '',
+  });
+  return { data: projectRecord(svc.db.sql.projectOf.get(id, caller.userId)!) };
+}
+
+export function insertProject(
+  svc: Service,
+  userId: number,
+  project: { kind: ProjectKind; aspect: Aspect; title: string; headline: string },
+  now = svc.now(),
+): number {
+  const data = JSON.stringify({ headline: project.headline });
+  const result = svc.db.sql.insertProject.run(
+    userId,
+    project.title,
+    project.kind,
+    project.aspect,
+    data,
+    now,
+    now,
+  );
+  return Number(result.lastInsertRowid);
+}
+
+export function listExports(svc: Service, caller: Caller) {
+  const base = svc.publicBase();
+  return { data: svc.db.sql.exportsOf.all(caller.userId).map((row) => exportRecord(row, base)) };
+}
+
+export function showExport(svc: Service, caller: Caller, idText: string) {
+  const row = svc.db.sql.exportOf.get(idOf(idText), caller.userId);
+  if (!row) throw HttpError.notFound();
+  return { data: exportRecord(row, svc.publicBase()) };
+}
+
+export function queueExport(svc: Service, caller: Caller, idText: string, body: unknown) {
+  new Input(body).check();
+  const project = projectOf(svc, caller, idText);
+  const now = svc.now();
+  const result = svc.db.sql.insertExport.run(
+    caller.userId,
+    project.id,
+    project.aspect,
+    RESOLUTIONS[project.aspect] ?? 1080,
+    now,
+    now,
+  );
+  return showExport(svc, caller, String(result.lastInsertRowid));
+}

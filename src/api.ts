@@ -1,0 +1,309 @@
+// The one client of the service's JSON API and its one error type: addressing, headers, the time
+// limit, and turning every answer or failure into a JSON value or an ApiException.
+import { AppConfig } from './config';
+import type { LocalFile } from './platform/local_file_common';
+import { uploadFile } from './upload';
+
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: Json | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// How long a request may take, answer body included, before the app stops waiting for it.
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+export const NO_INTERNET_MESSAGE = 'No internet connection. Check your network and try again.';
+export const UNREACHABLE_MESSAGE = 'Could not reach the server.';
+const TOO_MANY_MESSAGE = 'Too many attempts. Please wait a minute.';
+
+const USER_AGENT = 'VostrelApp/1.0 (Android)';
+const JSON_TYPE = 'application/json';
+
+export class ApiException extends Error {
+  readonly status: number;
+  readonly errors: Record<string, Json>;
+
+  constructor(status: number, message: string, errors: Record<string, Json> = {}) {
+    super(message);
+    Object.setPrototypeOf(this, ApiException.prototype);
+    this.name = 'ApiException';
+    this.status = status;
+    this.errors = errors;
+  }
+
+  /** The first message of the first non-empty list in `errors`, else `message`. */
+  first(): string {
+    for (const value of Object.values(this.errors)) {
+      if (Array.isArray(value) && value.length > 0) {
+        const head = value[0];
+        return typeof head === 'string' ? head : JSON.stringify(head);
+      }
+    }
+    return this.message;
+  }
+
+  toString(): string {
+    return this.first();
+  }
+}
+
+export interface ApiOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  FormData?: typeof FormData;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+// Socket-level failures as Node's fetch reports them in `cause.code`.
+const SOCKET_ERROR_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+]);
+
+// The texts with which React Native and the browsers report that no connection could be made.
+const SOCKET_ERROR_MESSAGES = [
+  /^Network request failed/,
+  /^Failed to fetch/,
+  /^NetworkError/,
+  /^Load failed$/,
+];
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function hasSocketCode(error: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof error !== 'object' || error === null) return false;
+  const code = field(error, 'code');
+  if (typeof code === 'string' && SOCKET_ERROR_CODES.has(code)) return true;
+  const nested = field(error, 'errors');
+  const inner = Array.isArray(nested) ? nested : [];
+  return [field(error, 'cause'), ...inner].some((e) => hasSocketCode(e, depth + 1));
+}
+
+/** Errors cross realms (tests, web views), so they are told apart by name and text, not class. */
+export function isSocketError(error: unknown): boolean {
+  if (hasSocketCode(error)) return true;
+  const message = field(error, 'message');
+  return (
+    field(error, 'name') === 'TypeError' &&
+    typeof message === 'string' &&
+    SOCKET_ERROR_MESSAGES.some((pattern) => pattern.test(message))
+  );
+}
+
+export function transportException(error: unknown): ApiException {
+  return new ApiException(0, isSocketError(error) ? NO_INTERNET_MESSAGE : UNREACHABLE_MESSAGE);
+}
+
+// Rejection marker of an expired time limit, told apart by identity.
+const TIMED_OUT = new Error('timed out');
+
+/** Settles with `work`, or rejects once `limitMs` have passed; `work` itself runs on untouched. */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(TIMED_OUT), limitMs);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+// Character sets named in a Content-Type, by their usual names and aliases.
+const CHARSET_ALIASES: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'unicode-1-1-utf-8': 'utf-8',
+  'iso-8859-1': 'latin1',
+  iso8859_1: 'latin1',
+  'iso8859-1': 'latin1',
+  'iso_8859-1': 'latin1',
+  iso_8859_1: 'latin1',
+  'iso_8859-1:1987': 'latin1',
+  '8859_1': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  'iso-ir-100': 'latin1',
+  cp819: 'latin1',
+  ibm819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  ascii: 'ascii',
+  'iso646-us': 'ascii',
+  'iso_646.irv:1991': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'ansi_x3.4-1986': 'ascii',
+  'iso-ir-6': 'ascii',
+  us: 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
+  default: 'ascii',
+  '646': 'ascii',
+};
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+export function charsetOf(contentType: string | null): Charset {
+  const [mediaType, ...params] = (contentType ?? 'application/octet-stream').split(';');
+  const charsetParam = params
+    .map((p) => p.trim().split('='))
+    .find(([name]) => name.trim().toLowerCase() === 'charset');
+  if (charsetParam === undefined) {
+    return mediaType.trim().toLowerCase() === JSON_TYPE ? 'utf-8' : 'latin1';
+  }
+  const name = (charsetParam[1] ?? '')
+    .trim()
+    .replace(/^"(.*)"$/, '$1')
+    .toLowerCase();
+  return CHARSET_ALIASES[name] ?? 'latin1';
+}
+
+// Large enough to keep the number of string pieces small, small enough for any call stack.
+const DECODE_SLICE = 8192;
+
+/** Each byte is the code point of the same value, as ISO-8859-1 defines (not windows-1252). */
+function decodeByteValues(bytes: Uint8Array, highAs?: number): string {
+  const pieces: string[] = [];
+  for (let start = 0; start < bytes.length; start += DECODE_SLICE) {
+    const slice = Array.from(bytes.subarray(start, start + DECODE_SLICE));
+    const codes = highAs === undefined ? slice : slice.map((b) => (b < 0x80 ? b : highAs));
+    pieces.push(String.fromCharCode(...codes));
+  }
+  return pieces.join('');
+}
+
+export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
+  return decodeByteValues(bytes, charset === 'ascii' ? 0xfffd : undefined);
+}
+
+function envelopeMessage(envelope: JsonObject, status: number): string {
+  const message = envelope.message;
+  if (typeof message === 'string') return message;
+  return status === 429 ? TOO_MANY_MESSAGE : `Request failed (${status})`;
+}
+
+function envelopeErrors(envelope: JsonObject): Record<string, Json> {
+  const errors = envelope.errors;
+  return isJsonObject(errors) ? errors : {};
+}
+
+export class Api {
+  readonly _baseUrl: string;
+  readonly _fetch: typeof fetch;
+  readonly _FormData: typeof FormData;
+  readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _token: () => string | undefined;
+
+  constructor(tokenSource: () => string | undefined, options: ApiOptions = {}) {
+    this._token = tokenSource;
+    this._baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
+    const given = options.fetch;
+    // Called unbound: a browser's fetch refuses to run as a method of another object.
+    this._fetch = given ? (input, init) => given(input, init) : (input, init) => fetch(input, init);
+    this._FormData = options.FormData ?? FormData;
+    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  get(path: string): Promise<Json | undefined> {
+    return this._send(() => this._fetch(this._u(path).href, { headers: this._headers() }));
+  }
+
+  post(path: string, body?: JsonObject): Promise<Json | undefined> {
+    return this._send(() =>
+      this._fetch(this._u(path).href, {
+        method: 'POST',
+        headers: this._headers(),
+        body: JSON.stringify(body ?? {}),
+      }),
+    );
+  }
+
+  /** Sends a file into the media library in chunks; yields the new media item. */
+  uploadFile(
+    file: LocalFile,
+    kind: string,
+    source: string,
+    mime: string,
+    duration: number | undefined,
+    onProgress: (fraction: number) => void,
+  ): Promise<JsonObject> {
+    return uploadFile(this, file, kind, source, mime, duration, onProgress);
+  }
+
+  _headers(json = true): Record<string, string> {
+    const headers: Record<string, string> = { Accept: JSON_TYPE, 'User-Agent': USER_AGENT };
+    if (json) headers['Content-Type'] = JSON_TYPE;
+    const token = this._token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  _u(path: string): URL {
+    return new URL(this._baseUrl + path);
+  }
+
+  /**
+   * Runs one request and waits at most `limitMs` for its whole answer; every failure on the way
+   * becomes an ApiException with status 0, while what the answer says is left to `_parse`.
+   */
+  async _send(
+    start: () => Promise<Response>,
+    limitMs = REQUEST_TIMEOUT_MS,
+  ): Promise<Json | undefined> {
+    let answer: { response: Response; bytes: Uint8Array };
+    try {
+      answer = await withinLimit(
+        (async () => {
+          const response = await start();
+          return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+        })(),
+        limitMs,
+      );
+    } catch (error) {
+      throw error === TIMED_OUT
+        ? new ApiException(0, UNREACHABLE_MESSAGE)
+        : transportException(error);
+    }
+    return this._decode(answer.response, answer.bytes);
+  }
+
+  async _parse(response: Response): Promise<Json | undefined> {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw transportException(error);
+    }
+    return this._decode(response, bytes);
+  }
+
+  _tryJson(text: string): Json | undefined {
+    try {
+      return JSON.parse(text) as Json;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _decode(response: Response, bytes: Uint8Array): Json | undefined {
+    const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
+    const value = text === '' ? undefined : this._tryJson(text);
+    if (response.status >= 200 && response.status <= 299) return value;
+    const envelope = isJsonObject(value) ? value : {};
+    throw new ApiException(
+      response.status,
+      envelopeMessage(envelope, response.status),
+      envelopeErrors(envelope),
+    );
+  }
+}

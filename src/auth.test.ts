@@ -1,0 +1,200 @@
+// The session with a memory store and the real client against a local server.
+import { MemoryStore, makeTestAuth } from '../test/app_harness';
+import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
+import { ApiException, type Json } from './api';
+import type { Auth } from './auth';
+
+const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
+
+let server: LocalServer;
+let me: { status: number; body: Json };
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    if (request.path === '/api/v1/me') sendJson(response, me.status, me.body);
+    else sendJson(response, 200, {});
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  me = { status: 200, body: { data: USER } };
+});
+
+function observed(auth: Auth) {
+  const seen: { ready: boolean; user: boolean }[] = [];
+  auth.addListener(() => seen.push({ ready: auth.ready, user: auth.user !== undefined }));
+  return seen;
+}
+
+function authOn(store: MemoryStore, apiBaseUrl = `${server.url}/api/v1`): Auth {
+  return makeTestAuth({ apiBaseUrl, store });
+}
+
+describe('load', () => {
+  test('a fresh device: Hindi, signed out, one notification and no request', async () => {
+    const auth = authOn(new MemoryStore());
+    const seen = observed(auth);
+    await auth.load();
+    expect([auth.lang, auth.token, auth.user, auth.ready]).toEqual([
+      'hi',
+      undefined,
+      undefined,
+      true,
+    ]);
+    expect(seen).toEqual([{ ready: true, user: false }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an accepted token restores the user, notifying before and after ready', async () => {
+    const store = new MemoryStore({ token: 'tok', lang: 'en' });
+    const auth = authOn(store);
+    const seen = observed(auth);
+    await auth.load();
+    expect([auth.token, auth.user, auth.lang]).toEqual(['tok', USER, 'en']);
+    expect(seen).toEqual([
+      { ready: false, user: true },
+      { ready: true, user: true },
+    ]);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+  });
+
+  test.each([401, 403])(
+    'a token refused with %i is forgotten, the language kept',
+    async (status) => {
+      me = { status, body: { message: 'Unauthenticated.' } };
+      const store = new MemoryStore({ token: 'tok', lang: 'en' });
+      const auth = authOn(store);
+      const seen = observed(auth);
+      await auth.load();
+      expect([auth.token, auth.user, auth.ready]).toEqual([undefined, undefined, true]);
+      expect([...store.values]).toEqual([['lang', 'en']]);
+      expect(seen).toHaveLength(2);
+    },
+  );
+
+  test.each([
+    ['a server error', 500],
+    ['too many attempts', 429],
+  ])('%s keeps the stored token without a user', async (_, status) => {
+    me = { status, body: {} };
+    const store = new MemoryStore({ token: 'tok' });
+    const auth = authOn(store);
+    const seen = observed(auth);
+    await auth.load();
+    expect([auth.token, auth.user, auth.ready]).toEqual(['tok', undefined, true]);
+    expect(store.values.get('token')).toBe('tok');
+    expect(seen).toHaveLength(1);
+  });
+
+  test('no network keeps the stored token; a later start with a network signs in', async () => {
+    const store = new MemoryStore({ token: 'tok' });
+    const offline = authOn(store, `${await refusedUrl()}/api/v1`);
+    await offline.load();
+    expect([offline.token, offline.user, offline.ready]).toEqual(['tok', undefined, true]);
+
+    const online = authOn(store);
+    await online.load();
+    expect(online.user).toEqual(USER);
+  });
+
+  test.each<[string, (store: MemoryStore) => void]>([
+    ['the store cannot be read', (store) => (store.failReads = true)],
+    ['the user record is no object', () => (me = { status: 200, body: { data: [USER] } })],
+    ['the answer has no user record', () => (me = { status: 200, body: 'ok' })],
+  ])('when %s, load ends signed out and ready', async (_, arrange) => {
+    const store = new MemoryStore({ token: 'tok' });
+    arrange(store);
+    const auth = authOn(store);
+    const seen = observed(auth);
+    await auth.load();
+    expect([auth.token, auth.user, auth.ready]).toEqual([undefined, undefined, true]);
+    expect(seen).toEqual([{ ready: true, user: false }]);
+  });
+});
+
+describe('changes', () => {
+  test('setSession stores only the token, and a restart restores the user through /me', async () => {
+    const store = new MemoryStore();
+    const auth = authOn(store);
+    const seen = observed(auth);
+    await auth.setSession({ token: 'new', user: USER });
+    expect([auth.token, auth.user]).toEqual(['new', USER]);
+    expect([...store.values]).toEqual([['token', 'new']]);
+    expect(seen).toHaveLength(1);
+
+    const restarted = authOn(store);
+    await restarted.load();
+    expect(restarted.user).toEqual(USER);
+  });
+
+  test.each<[string, Json]>([
+    ['no token', { user: USER }],
+    ['a token that is no text', { token: 5, user: USER }],
+    ['no user object', { token: 'new', user: 'Asha' }],
+    ['no object at all', null],
+  ])('a sign-in answer with %s changes nothing', async (_, answer) => {
+    const store = new MemoryStore();
+    const auth = authOn(store);
+    const seen = observed(auth);
+    await expect(auth.setSession(answer)).rejects.toBeInstanceOf(ApiException);
+    expect([auth.token, auth.user, store.values.size, seen.length]).toEqual([
+      undefined,
+      undefined,
+      0,
+      0,
+    ]);
+  });
+
+  test('setLang is stored before it is told, and survives a new Auth', async () => {
+    const store = new MemoryStore();
+    const auth = authOn(store);
+    auth.addListener(() => expect(store.values.get('lang')).toBe('en'));
+    await auth.setLang('en');
+    const restarted = authOn(store);
+    await restarted.load();
+    expect(restarted.lang).toBe('en');
+  });
+
+  test('logout tells the service with the token, then forgets it and keeps the language', async () => {
+    const store = new MemoryStore({ token: 'tok', lang: 'en' });
+    const auth = authOn(store);
+    await auth.load();
+    await auth.logout();
+    const call = server.requests.find((r) => r.path === '/api/v1/auth/logout');
+    expect([call?.method, call?.headers.authorization, call?.text()]).toEqual([
+      'POST',
+      'Bearer tok',
+      '{}',
+    ]);
+    expect([auth.token, auth.user, auth.lang]).toEqual([undefined, undefined, 'en']);
+    expect([...store.values]).toEqual([['lang', 'en']]);
+  });
+
+  test('logout without a network ends the session at once', async () => {
+    const store = new MemoryStore({ token: 'tok' });
+    const auth = authOn(store, `${await refusedUrl()}/api/v1`);
+    await auth.setSession({ token: 'tok', user: USER });
+    const seen = observed(auth);
+    await auth.logout();
+    expect([auth.token, auth.user, store.values.has('token')]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('a removed listener hears nothing more', async () => {
+    const auth = authOn(new MemoryStore());
+    const calls: string[] = [];
+    const listener = () => calls.push('heard');
+    auth.addListener(listener);
+    await auth.setLang('en');
+    auth.removeListener(listener);
+    await auth.setLang('hi');
+    expect(calls).toEqual(['heard']);
+  });
+});

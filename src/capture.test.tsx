@@ -1,0 +1,268 @@
+// The upload flow, its dialog and notice, and the picks and recordings that lead into it.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
+import type { LocalServer } from '../test/local_server';
+import {
+  announcements,
+  chunkRequests,
+  completions,
+  startUploadService,
+} from '../test/upload_service';
+import { Capture, kindOf, type PageContext, usePageContext } from './capture';
+import { clearNotices, currentNotice, dismissNotice } from './notices';
+import { blobFile, type LocalFile } from './platform/local_file_common';
+import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+
+jest.mock('./platform/media_picker', () => ({
+  pickFromLibrary: jest.fn(),
+  recordCameraVideo: jest.fn(),
+}));
+
+const pickMock = jest.mocked(pickFromLibrary);
+const cameraMock = jest.mocked(recordCameraVideo);
+
+function fileOf(name: string, size = 10): LocalFile {
+  return blobFile(new NodeBlob([new Uint8Array(size).fill(7)]), name);
+}
+
+let server: LocalServer | undefined;
+let page: PageContext;
+
+function Probe() {
+  page = usePageContext();
+  return <Text>starting page</Text>;
+}
+
+function renderPage(service: LocalServer, lang = 'en') {
+  const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
+  auth.lang = lang;
+  return renderInApp(<Probe />, { auth });
+}
+
+/** Every notice left in the queue, taken out of it in order. */
+function takeNotices(): { text: string; error?: boolean }[] {
+  const taken = [];
+  for (let notice = currentNotice(); notice; notice = currentNotice()) {
+    taken.push({ text: notice.text, error: notice.error });
+    const { id } = notice;
+    act(() => dismissNotice(id));
+  }
+  return taken;
+}
+
+beforeEach(() => {
+  clearNotices();
+  pickMock.mockReset();
+  cameraMock.mockReset();
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('media types', () => {
+  test.each([
+    ['Clip.MOV', 'video/quicktime', 'video'],
+    ['a.mp4', 'video/mp4', 'video'],
+    ['a.webm', 'video/webm', 'video'],
+    ['a.3gp', 'video/3gpp', 'video'],
+    ['voice-1.m4a', 'audio/mp4', 'audio'],
+    ['song.aac', 'audio/mp4', 'audio'],
+    ['song.MP3', 'audio/mpeg', 'audio'],
+    ['shot.png', 'image/png', 'image'],
+    ['shot.webp', 'image/webp', 'image'],
+    ['IMG_1.JPG', 'image/jpeg', 'image'],
+    ['photo.jpeg', 'image/jpeg', 'image'],
+    ['notes.pdf', 'application/octet-stream', 'image'],
+    ['/data/cache/no-ending', 'application/octet-stream', 'image'],
+  ])('%s is %s of kind %s', (path, type, kind) => {
+    expect(Capture._mime(path)).toBe(type);
+    expect(kindOf(Capture._mime(path))).toBe(kind);
+  });
+});
+
+describe('the upload flow', () => {
+  test('reports only the last failure when the first and third files fail', async () => {
+    server = await startUploadService({
+      announce: (request) => {
+        const { filename } = request.json() as { filename: string };
+        return filename === 'b.mp4'
+          ? { id: 'b', chunk_size: 10, total_chunks: 1 }
+          : { status: 422, body: { message: 'Invalid', errors: { mime: ['No ' + filename] } } };
+      },
+    });
+    renderPage(server);
+
+    await act(() => Capture.upload(page, [fileOf('a.mp4'), fileOf('b.mp4'), fileOf('c.mp4')]));
+
+    expect(completions(server)).toHaveLength(1);
+    expect(takeNotices()).toEqual([{ text: 'c.mp4: No c.mp4', error: true }]);
+    await waitFor(() => expect(screen.queryByText('Uploading')).toBeNull());
+  });
+
+  test.each([
+    ['en', 'Uploaded to your media library'],
+    ['hi', 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
+  ])('gives one success notice for two files in %s', async (lang, text) => {
+    server = await startUploadService({
+      announce: () => ({ id: 'x', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server, lang);
+
+    await act(() => Capture.upload(page, [fileOf('a.png'), fileOf('b.jpg')]));
+
+    const sent = announcements(server).map((r) => r.json());
+    expect(sent).toEqual([
+      { kind: 'image', source: 'upload', filename: 'a.png', mime: 'image/png', size: 10 },
+      { kind: 'image', source: 'upload', filename: 'b.jpg', mime: 'image/jpeg', size: 10 },
+    ]);
+    expect(takeNotices()).toEqual([{ text, error: false }]);
+  });
+
+  test('reads the language at the end of the flow', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'x', chunk_size: 10, total_chunks: 1 }),
+    });
+    const { auth } = renderPage(server, 'hi');
+    const flow = Capture.upload(page, [fileOf('a.png')]);
+    auth.lang = 'en';
+    await act(() => flow);
+    expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+  });
+
+  test('names a failure that is not from the service by its own message', async () => {
+    server = await startUploadService();
+    renderPage(server);
+    const broken: LocalFile = {
+      ...fileOf('gone.mp4'),
+      size: () => Promise.reject(new Error('File not found')),
+    };
+    await act(() => Capture.upload(page, [broken]));
+    expect(takeNotices()).toEqual([{ text: 'gone.mp4: File not found', error: true }]);
+  });
+
+  test('shows nothing for an empty list', async () => {
+    server = await startUploadService();
+    renderPage(server);
+    await act(() => Capture.upload(page, []));
+    expect(takeNotices()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('runs the bar indeterminate until the first chunk, then fills it by chunks', async () => {
+    const gates: (() => void)[] = [];
+    server = await startUploadService({
+      announce: () => ({ id: 'q', chunk_size: 1, total_chunks: 4 }),
+      chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
+    });
+    const service = server;
+    renderPage(service);
+    const releaseNextChunk = async () => {
+      await waitFor(() => expect(gates).toHaveLength(1));
+      await act(async () => gates.shift()?.());
+    };
+
+    let flow: Promise<void> | undefined;
+    act(() => {
+      flow = Capture.upload(page, [fileOf('A very long file name of a field clip.mp4', 4)]);
+    });
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(screen.getByText('Uploading')).toBeTruthy();
+    const name = screen.getByTestId('upload-name');
+    expect(name.props.children).toBe('A very long file name of a field clip.mp4');
+    expect(name.props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({});
+
+    await releaseNextChunk();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(screen.getByTestId('upload-progress').props.accessibilityValue).toMatchObject({
+      now: 25,
+    });
+
+    for (let chunk = 1; chunk < 4; chunk += 1) await releaseNextChunk();
+    await act(() => flow ?? Promise.resolve());
+    await waitFor(() => expect(screen.queryByText('Uploading')).toBeNull());
+  });
+
+  test('ends quietly when the starting page has gone', async () => {
+    let release: (() => void) | undefined;
+    server = await startUploadService({
+      announce: () => ({ id: 'z', chunk_size: 10, total_chunks: 1 }),
+      chunk: () => new Promise<number>((resolve) => (release = () => resolve(200))),
+    });
+    const service = server;
+    const view = renderPage(service);
+    const flow = Capture.upload(page, [fileOf('a.mp4')]);
+    await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
+    view.unmount();
+    release?.();
+    await flow;
+    expect(completions(service)).toHaveLength(1);
+    expect(takeNotices()).toEqual([]);
+  });
+});
+
+describe('picking and recording', () => {
+  test('uploads up to ten gallery items with the source "upload"', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'g', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server);
+    pickMock.mockResolvedValue([
+      { uri: 'file:///x/a.jpg', name: 'a.jpg', file: fileOf('a.jpg') },
+      { uri: 'file:///x/b.mp4', name: 'b.mp4', file: fileOf('b.mp4') },
+    ]);
+
+    await act(() => Capture.pickFromGallery(page));
+
+    expect(pickMock).toHaveBeenCalledWith({ media: 'imagesAndVideos', multiple: true, limit: 10 });
+    expect(announcements(server).map((r) => (r.json() as { source: string }).source)).toEqual([
+      'upload',
+      'upload',
+    ]);
+    expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+  });
+
+  test('uploads a camera video of at most 600 seconds with the source "camera"', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'c', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server);
+    cameraMock.mockResolvedValue({ uri: 'file:///x/v.mp4', name: 'v.mp4', file: fileOf('v.mp4') });
+
+    await act(() => Capture.recordVideo(page));
+
+    expect(cameraMock).toHaveBeenCalledWith({ maxDurationSeconds: 600 });
+    expect(announcements(server).map((r) => r.json())).toEqual([
+      { kind: 'video', source: 'camera', filename: 'v.mp4', mime: 'video/mp4', size: 10 },
+    ]);
+  });
+
+  test('does nothing when the gallery or the camera is cancelled', async () => {
+    server = await startUploadService();
+    renderPage(server);
+    pickMock.mockResolvedValue([]);
+    cameraMock.mockResolvedValue(undefined);
+    await act(() => Capture.pickFromGallery(page));
+    await act(() => Capture.recordVideo(page));
+    expect(server.requests).toHaveLength(0);
+    expect(takeNotices()).toEqual([]);
+  });
+
+  test('opens the voice recorder and settles once it is closed', async () => {
+    server = await startUploadService();
+    const view = renderPage(server);
+    let closed = false;
+    await act(async () => {
+      void Capture.recordVoice(page).then(() => {
+        closed = true;
+      });
+    });
+    expect(view.pushed.map((p) => p.name)).toEqual(['VoiceRecorder']);
+    expect(closed).toBe(false);
+    fireEvent.press(screen.getByTestId('fake-VoiceRecorder-close'));
+    await waitFor(() => expect(closed).toBe(true));
+  });
+});

@@ -1,0 +1,164 @@
+// Capture: bringing media into the reporter's library — gallery picks, camera videos, voice
+// recordings — and the one upload flow they all end in, with its progress dialog and notice.
+import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
+import { useEffect, useMemo, useRef } from 'react';
+
+import { ApiException } from './api';
+import type { Auth } from './auth';
+import { useAuthOnce } from './auth_scope';
+import {
+  closeUploadDialog,
+  openUploadDialog,
+  setUploadName,
+  setUploadProgress,
+} from './components/upload_dialog';
+import { tr } from './i18n';
+import { type AppNavigation, useAppNavigation } from './navigation';
+import type { LocalFile } from './platform/local_file';
+import * as mediaPicker from './platform/media_picker';
+import { toast } from './theme';
+
+export { UploadDialogHost } from './components/upload_dialog';
+
+/** The page that starts a capture: the session, its page stack, and whether it is still open. */
+export interface PageContext {
+  auth: Auth;
+  navigation: AppNavigation;
+  isShown(): boolean;
+}
+
+export function usePageContext(): PageContext {
+  const auth = useAuthOnce();
+  const navigation = useAppNavigation();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(() => ({ auth, navigation, isShown: () => mounted.current }), [auth, navigation]);
+}
+
+// The gallery hands over at most this many items at once.
+const GALLERY_LIMIT = 10;
+// The longest camera video, in seconds.
+const CAMERA_MAX_SECONDS = 600;
+
+const MEDIA_TYPES: readonly [string, string][] = [
+  ['.mp4', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+  ['.webm', 'video/webm'],
+  ['.3gp', 'video/3gpp'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.m4a', 'audio/mp4'],
+  ['.aac', 'audio/mp4'],
+  ['.mp3', 'audio/mpeg'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+];
+
+function mime(path: string): string {
+  const lower = path.toLowerCase();
+  return MEDIA_TYPES.find(([ending]) => lower.endsWith(ending))?.[1] ?? 'application/octet-stream';
+}
+
+/** What the library files a media type under; anything neither video nor audio counts as an image. */
+export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
+  if (mediaType.startsWith('video/')) return 'video';
+  if (mediaType.startsWith('audio/')) return 'audio';
+  return 'image';
+}
+
+function failureText(file: LocalFile, error: unknown): string {
+  if (error instanceof ApiException) return `${file.name}: ${error.first()}`;
+  return `${file.name}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** The topmost navigator: the one that holds every full-screen page. */
+function rootOf(navigation: AppNavigation): NavigationProp<ParamListBase> {
+  let current: NavigationProp<ParamListBase> = navigation;
+  for (let parent = current.getParent(); parent; parent = parent.getParent()) current = parent;
+  return current;
+}
+
+/** Settles once the route with `key` is no longer on the page stack. */
+function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = root.addListener('state', (event) => {
+      const state = (event.data as { state: NavigationState }).state;
+      if (state.routes.some((route) => route.key === key)) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+async function upload(
+  ctx: PageContext,
+  files: LocalFile[],
+  duration?: number,
+  source = 'upload',
+): Promise<void> {
+  const { auth } = ctx;
+  const dialog = openUploadDialog();
+  let uploaded = 0;
+  let failure: string | undefined;
+  for (const file of files) {
+    setUploadName(dialog, file.name);
+    setUploadProgress(dialog, 0);
+    const mediaType = mime(file.name);
+    try {
+      await auth.api.uploadFile(file, kindOf(mediaType), source, mediaType, duration, (fraction) =>
+        setUploadProgress(dialog, fraction),
+      );
+      uploaded += 1;
+    } catch (error) {
+      failure = failureText(file, error);
+    }
+  }
+  if (!ctx.isShown()) return;
+  closeUploadDialog(dialog);
+  if (failure !== undefined) toast(failure, true);
+  else if (uploaded > 0) toast(tr('uploaded', auth.lang));
+}
+
+export const Capture = {
+  /** The one media picker every capture shares. */
+  _picker: mediaPicker,
+
+  async pickFromGallery(ctx: PageContext): Promise<void> {
+    const items = await Capture._picker.pickFromLibrary({
+      media: 'imagesAndVideos',
+      multiple: true,
+      limit: GALLERY_LIMIT,
+    });
+    if (items.length === 0 || !ctx.isShown()) return;
+    await Capture.upload(
+      ctx,
+      items.map((item) => item.file),
+    );
+  },
+
+  async recordVideo(ctx: PageContext): Promise<void> {
+    const video = await Capture._picker.recordCameraVideo({
+      maxDurationSeconds: CAMERA_MAX_SECONDS,
+    });
+    if (video === undefined || !ctx.isShown()) return;
+    await Capture.upload(ctx, [video.file], undefined, 'camera');
+  },
+
+  /** Opens the voice recorder page on top of the caller and settles when that page is gone. */
+  async recordVoice(ctx: PageContext): Promise<void> {
+    ctx.navigation.push('VoiceRecorder');
+    const root = rootOf(ctx.navigation);
+    const pushed = root.getState().routes.at(-1);
+    if (pushed?.name !== 'VoiceRecorder') return;
+    await whenRemoved(root, pushed.key);
+  },
+
+  upload,
+
+  _mime: mime,
+};

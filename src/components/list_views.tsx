@@ -1,0 +1,58 @@
+// The parts of a tab's list: the centred spinner, the centred message, the empty-list note and
+// the pull-to-refresh control.
+import { RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { tr } from '../i18n';
+import { palette } from '../palette';
+import type { TabState } from './tab_state';
+
+/** The blank space above the empty-list note, so it sits well down the page. */
+const EMPTY_NOTE_OFFSET = 120;
+
+export function CentredSpinner() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator color={palette.primary} />
+    </View>
+  );
+}
+
+export function CentredMessage(props: { text: string; testID?: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text testID={props.testID} style={styles.message}>
+        {props.text}
+      </Text>
+    </View>
+  );
+}
+
+/** What an empty list holds: a blank space, then "Nothing here yet" in the reporter's language. */
+export function EmptyListNote(props: { lang: string }) {
+  return (
+    <View>
+      <View style={styles.offset} />
+      <Text style={styles.message}>{tr('nothing', props.lang)}</Text>
+    </View>
+  );
+}
+
+/** The pull-to-refresh control of a tab's list (an element, as lists clone it). */
+export function listRefresh(state: TabState) {
+  return (
+    <RefreshControl
+      refreshing={state.refreshing}
+      onRefresh={state.refresh}
+      colors={[palette.primary]}
+      tintColor={palette.primary}
+      progressBackgroundColor={palette.surface}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+  offset: { height: EMPTY_NOTE_OFFSET },
+});

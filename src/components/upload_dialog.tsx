@@ -1,0 +1,79 @@
+// The modal "Uploading" dialog of the upload flow: the current file's name and its progress.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { palette } from '../palette';
+
+interface DialogState {
+  /** The flow the dialog belongs to; none while it is closed. */
+  readonly flow?: number;
+  readonly name: string;
+  readonly progress: number;
+}
+
+const CLOSED: DialogState = { name: '', progress: 0 };
+
+let state: DialogState = CLOSED;
+let lastFlow = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: DialogState): void {
+  if (next.name === state.name && next.progress === state.progress && next.flow === state.flow) {
+    return;
+  }
+  state = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Shows the dialog, empty, for a new flow; the handle keeps one flow from touching another's dialog. */
+export function openUploadDialog(): number {
+  lastFlow += 1;
+  publish({ flow: lastFlow, name: '', progress: 0 });
+  return lastFlow;
+}
+
+export function setUploadName(flow: number, name: string): void {
+  if (state.flow === flow) publish({ ...state, name });
+}
+
+export function setUploadProgress(flow: number, progress: number): void {
+  if (state.flow === flow) publish({ ...state, progress });
+}
+
+export function closeUploadDialog(flow: number): void {
+  if (state.flow === flow) publish(CLOSED);
+}
+
+/** Mounted once at the root, inside the paper provider, so the dialog covers every page. */
+export function UploadDialogHost() {
+  const { flow, name, progress } = useSyncExternalStore(subscribe, () => state);
+  return (
+    <Portal>
+      <Dialog visible={flow !== undefined} dismissable={false} dismissableBackButton={false}>
+        <Dialog.Title>Uploading</Dialog.Title>
+        <Dialog.Content>
+          <Text numberOfLines={1} ellipsizeMode="tail" testID="upload-name">
+            {name}
+          </Text>
+          <View style={styles.gap} />
+          <ProgressBar
+            testID="upload-progress"
+            color={palette.primary}
+            indeterminate={progress === 0}
+            progress={progress}
+          />
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { height: 12 },
+});

@@ -1,0 +1,41 @@
+// The newsroom palette: the app's named colours, converted once from their ARGB values.
+
+/** A 32-bit ARGB value as a CSS colour string React Native understands. */
+export function argb(value: number): string {
+  const alpha = (value >>> 24) & 0xff;
+  const rgb = value & 0xffffff;
+  if (alpha === 0xff) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  const r = (rgb >> 16) & 0xff;
+  const g = (rgb >> 8) & 0xff;
+  const b = rgb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+}
+
+export const palette = {
+  primary: argb(0xffd7141a),
+  onPrimary: argb(0xffffffff),
+  secondary: argb(0xffffd200),
+  onSecondary: argb(0xff000000),
+  /** Every page and its top bar. */
+  background: argb(0xff05070d),
+  surface: argb(0xff0a0f1c),
+  onSurface: argb(0xffffffff),
+  /** Card borders, input outlines and plain notices. */
+  line: argb(0xff1c2742),
+  error: argb(0xffcf6679),
+  onError: argb(0xff000000),
+  /** The colour set's own background entry (white text on it). */
+  setBackground: argb(0xff121212),
+  navIndicator: argb(0x33d7141a),
+  errorNotice: argb(0xff7f1d1d),
+  /** Secondary texts drawn by screens; not part of the paper theme. */
+  muted: argb(0xff6b7893),
+} as const;
+
+/** Measures of the themed controls. */
+export const measures = {
+  cardRadius: 14,
+  inputRadius: 10,
+  buttonRadius: 10,
+  buttonMinHeight: 48,
+} as const;

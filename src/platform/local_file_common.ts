@@ -1,0 +1,48 @@
+// The readable-file contract shared by the phone, the browser and the tests: a path, a length, byte ranges.
+
+export interface LocalFile {
+  /** Full path or URI; the name is the part after the last "/". */
+  readonly path: string;
+  readonly name: string;
+  size(): Promise<number>;
+  open(): Promise<ChunkReader>;
+}
+
+/** Reads byte ranges of an open file; every Blob it gives is typed application/octet-stream. */
+export interface ChunkReader {
+  read(offset: number, length: number): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+export const OCTET_STREAM = 'application/octet-stream';
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The plain name in a URI's last segment: "My%20clip.mp4" is "My clip.mp4". */
+export function nameOfUri(uri: string): string {
+  const segment = lastSegment(uri.split(/[?#]/)[0]);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * A file already held as a Blob (a browser's picked File, a recording): ranges are slices, which
+ * share the Blob's storage instead of copying it. A blob URL says nothing of the name, so the
+ * path defaults to the name, which carries the ending the media type is read from.
+ */
+export function blobFile(blob: Blob, name: string, path: string = name): LocalFile {
+  return {
+    path,
+    name,
+    size: async () => blob.size,
+    open: async () => ({
+      read: async (offset, length) => blob.slice(offset, offset + length, OCTET_STREAM),
+      close: async () => undefined,
+    }),
+  };
+}

@@ -1,0 +1,29 @@
+// The phone's gallery and camera through expo-image-picker, giving readable local files.
+import { requestCameraPermissionsAsync } from 'expo-image-picker';
+
+import { localFile } from './local_file';
+import {
+  type AssetFile,
+  type CameraOptions,
+  launchCamera,
+  launchLibrary,
+  type LibraryOptions,
+  type PickedItem,
+} from './media_picker_common';
+
+export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_common';
+
+const phoneFile: AssetFile = (asset, name) => localFile(asset.uri, name);
+
+/** The picked items, in the order chosen; [] when the reporter cancels. */
+export function pickFromLibrary(options: LibraryOptions): Promise<PickedItem[]> {
+  return launchLibrary(options, phoneFile);
+}
+
+/** One video from the rear camera; nothing when cancelled or when the camera is not allowed. */
+export async function recordCameraVideo(options: CameraOptions): Promise<PickedItem | undefined> {
+  // The picker refuses to start without the camera permission instead of asking for it.
+  const permission = await requestCameraPermissionsAsync();
+  if (!permission.granted) return undefined;
+  return launchCamera(options, phoneFile);
+}

@@ -1,0 +1,64 @@
+// The media picker's contract, and the calls to expo-image-picker that the phone and the browser share.
+import * as ImagePicker from 'expo-image-picker';
+
+import { type LocalFile, nameOfUri } from './local_file_common';
+
+export interface PickedItem {
+  uri: string;
+  name: string;
+  file: LocalFile;
+}
+
+export interface LibraryOptions {
+  media: 'images' | 'imagesAndVideos';
+  multiple: boolean;
+  limit?: number;
+}
+
+export interface CameraOptions {
+  maxDurationSeconds: number;
+}
+
+/** How each platform turns a picked asset into a readable file. */
+export type AssetFile = (asset: ImagePicker.ImagePickerAsset, name: string) => LocalFile;
+
+export function assetName(asset: ImagePicker.ImagePickerAsset): string {
+  return asset.fileName || nameOfUri(asset.uri);
+}
+
+/** Every asset of a result as our items; a cancelled pick is an empty list. */
+export function pickedItems(
+  result: ImagePicker.ImagePickerResult,
+  toFile: AssetFile,
+): PickedItem[] {
+  if (result.canceled) return [];
+  return result.assets.map((asset) => {
+    const name = assetName(asset);
+    return { uri: asset.uri, name, file: toFile(asset, name) };
+  });
+}
+
+export async function launchLibrary(
+  options: LibraryOptions,
+  toFile: AssetFile,
+): Promise<PickedItem[]> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: options.media === 'images' ? ['images'] : ['images', 'videos'],
+    allowsMultipleSelection: options.multiple,
+    selectionLimit: options.limit,
+  });
+  // The browser's chooser knows no limit, so it is kept here as well.
+  return pickedItems(result, toFile).slice(0, options.limit);
+}
+
+export async function launchCamera(
+  options: CameraOptions,
+  toFile: AssetFile,
+): Promise<PickedItem | undefined> {
+  const result = await ImagePicker.launchCameraAsync({
+    mediaTypes: ['videos'],
+    cameraType: ImagePicker.CameraType.back,
+    videoMaxDuration: options.maxDurationSeconds,
+  });
+  return pickedItems(result, toFile)[0];
+}

@@ -1,0 +1,69 @@
+// The embedded browser on the phone: react-native-webview, whose camera, microphone and file-input
+// hooks come from patches/react-native-webview+13.16.1.patch.
+import { useImperativeHandle, useRef, useState } from 'react';
+import {
+  WebView,
+  type WebViewFileChooserRequest,
+  type WebViewPermissionRequest,
+} from 'react-native-webview';
+
+import type { WebBrowserProps } from './web_view_types';
+
+export type { WebBrowserController, WebBrowserProps } from './web_view_types';
+
+// Android's names for what a page may ask for, mapped onto ours; any other kind keeps its own name.
+const RESOURCE_KINDS: Record<string, string> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+};
+
+// Every address goes to our navigation rule; the library's default filter would open non-web links itself.
+const EVERY_ORIGIN = ['*'];
+
+export function resourceKinds(request: WebViewPermissionRequest): string[] {
+  return request.resources.map((resource) => RESOURCE_KINDS[resource] ?? resource);
+}
+
+/** The input's accepted types without the empty entry Android reports for an input that names none. */
+export function acceptedTypes(request: WebViewFileChooserRequest): string[] {
+  return request.acceptTypes.filter((type) => type !== '');
+}
+
+export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
+  const view = useRef<WebView>(null);
+  const history = useRef({ canGoBack: false });
+  const [source] = useState(() => ({ uri: props.url }));
+  useImperativeHandle(
+    ref,
+    () => ({
+      reload: () => view.current?.reload(),
+      goBack: () => view.current?.goBack(),
+      canGoBack: () => history.current.canGoBack,
+    }),
+    [],
+  );
+  return (
+    <WebView
+      onPermissionRequest={(request) => props.onPermission(resourceKinds(request))}
+      javaScriptEnabled
+      style={[{ backgroundColor: props.backgroundColor }, style]}
+      userAgent={props.userAgent}
+      originWhitelist={EVERY_ORIGIN}
+      onShouldStartLoadWithRequest={(request) => props.onNavigation(request.url)}
+      onLoadProgress={({ nativeEvent }) => {
+        history.current.canGoBack = nativeEvent.canGoBack;
+        props.onProgress(Math.round(nativeEvent.progress * 100));
+      }}
+      onNavigationStateChange={(state) => {
+        history.current.canGoBack = state.canGoBack;
+      }}
+      ref={view}
+      webviewDebuggingEnabled={false}
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      onFileChooserRequest={(request) => props.onFileChooser(acceptedTypes(request), request.multiple)}
+      source={source}
+      accessibilityLabel={title}
+    />
+  );
+}

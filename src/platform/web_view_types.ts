@@ -1,0 +1,34 @@
+// The embedded browser's contract, shared by the phone (react-native-webview) and the web build (an iframe).
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** The page's handle on its browser, made once with it and never replaced. */
+export interface WebBrowserController {
+  /** Reloads the document shown now, not the first address. */
+  reload(): void;
+  goBack(): void;
+  canGoBack(): boolean;
+}
+
+export interface WebBrowserProps {
+  ref?: Ref<WebBrowserController>;
+  /**
+   * Answers a site's request for resources ("camera", "microphone", or the browser's own names for
+   * other kinds): true grants everything it named, false denies it.
+   */
+  onPermission(resources: string[]): Promise<boolean>;
+  backgroundColor: string;
+  /** Replaces the browser's own user agent entirely. */
+  userAgent: string;
+  /** Decided at once for every navigation the browser asks about: true loads it inside, false blocks it. */
+  onNavigation(url: string): boolean;
+  /** Progress of the document being loaded, in percent, 0 to 100. */
+  onProgress(percent: number): void;
+  /** The files for a site's file input, as URIs; [] when the choice was cancelled. */
+  onFileChooser(acceptTypes: string[], multiple: boolean): Promise<string[]>;
+  /** The first and only address the browser loads by itself; read once. */
+  url: string;
+  /** What the browser shows, for assistive technology. */
+  title: string;
+  style?: StyleProp<ViewStyle>;
+}

@@ -1,0 +1,54 @@
+// The app's single dark newsroom theme, for paper and for React Navigation, and its notices.
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+import { palette } from './palette';
+
+export { argb, measures, palette } from './palette';
+export { showNotice, toast, type Notice, type NoticeAction } from './notices';
+export { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './components/notice_host';
+export {
+  NewsCard,
+  NewsInput,
+  PrimaryButton,
+  TopBar,
+  navigationBarProps,
+} from './components/news_controls';
+
+/** Paper's Material 3 dark theme in the newsroom colours; dark whatever the system setting. */
+export function newsroomTheme(): MD3Theme {
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: palette.primary,
+      onPrimary: palette.onPrimary,
+      secondary: palette.secondary,
+      onSecondary: palette.onSecondary,
+      error: palette.error,
+      onError: palette.onError,
+      surface: palette.surface,
+      onSurface: palette.onSurface,
+      background: palette.setBackground,
+      onBackground: palette.onSurface,
+    },
+  };
+}
+
+/** React Navigation's dark theme to match: pages on the page background, the tab bar on surface. */
+export function navigationTheme(): Theme {
+  return {
+    ...DarkTheme,
+    dark: true,
+    colors: {
+      ...DarkTheme.colors,
+      primary: palette.primary,
+      background: palette.background,
+      card: palette.surface,
+      text: palette.onSurface,
+      border: palette.line,
+      notification: palette.primary,
+    },
+  };
+}

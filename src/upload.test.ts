@@ -1,0 +1,420 @@
+// Chunked upload against a real local server that parses each multipart chunk request.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeFile } from '../test/node_file';
+import {
+  type LocalServer,
+  type RecordedRequest,
+  sendJson,
+  startLocalServer,
+} from '../test/local_server';
+import { chunkRequests, completions, startUploadService } from '../test/upload_service';
+import { Api, ApiException, type Json } from './api';
+import type { LocalFile } from './platform/local_file_common';
+
+const TEN_BYTES = Buffer.from('0123456789');
+
+interface ChunkPart {
+  field: string;
+  fileName: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** The parts of a multipart request, read by Node's own form-data parser. */
+async function partsOf(request: RecordedRequest): Promise<ChunkPart[]> {
+  const form = await new NodeResponse(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  // React Native's FormData type lacks the standard iteration that Node's form has.
+  const iterable = form as unknown as { forEach(each: (value: File, field: string) => void): void };
+  const entries: [string, File][] = [];
+  iterable.forEach((value, field) => entries.push([field, value]));
+  return Promise.all(
+    entries.map(async ([field, file]) => ({
+      field,
+      fileName: file.name,
+      type: file.type,
+      bytes: Buffer.from(await file.arrayBuffer()),
+    })),
+  );
+}
+
+/** A file that logs every call made on it, so tests can tell what was read and when it closed. */
+function traced(file: LocalFile, log: string[]): LocalFile {
+  return {
+    path: file.path,
+    name: file.name,
+    size: file.size,
+    open: async () => {
+      log.push('open');
+      const reader = await file.open();
+      return {
+        read: (offset, length) => {
+          log.push(`read ${offset} ${length}`);
+          return reader.read(offset, length);
+        },
+        close: () => {
+          log.push('close');
+          return reader.close();
+        },
+      };
+    },
+  };
+}
+
+let dir: string;
+let server: LocalServer | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'upload-test-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function fileOf(name: string, bytes: Buffer = TEN_BYTES): Promise<LocalFile> {
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return nodeFile(path, NodeBlob);
+}
+
+function clientOf(service: LocalServer, options: { token?: string; pauses?: number[] } = {}): Api {
+  const pauses = options.pauses ?? [];
+  return new Api(() => options.token, {
+    baseUrl: `${service.url}/api/v1`,
+    fetch: nodeFetch,
+    FormData: NodeFormData,
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
+  });
+}
+
+test('sends a 10-byte file in chunks of 4, 4 and 2 bytes, reporting each', async () => {
+  server = await startUploadService();
+  const log: string[] = [];
+  const progress: number[] = [];
+  const file = traced(await fileOf('clip.mp4'), log);
+
+  const item = await clientOf(server, { token: 'tok' }).uploadFile(
+    file,
+    'video',
+    'camera',
+    'video/mp4',
+    undefined,
+    (fraction) => progress.push(fraction),
+  );
+
+  expect(item).toEqual({ id: 7 });
+  expect(progress).toEqual([1 / 3, 2 / 3, 1]);
+  expect(log).toEqual(['open', 'read 0 4', 'read 4 4', 'read 8 2', 'close']);
+  const [announce] = server.requests;
+  expect(announce.path).toBe('/api/v1/media/uploads');
+  expect(announce.text()).toBe(
+    '{"kind":"video","source":"camera","filename":"clip.mp4","mime":"video/mp4","size":10}',
+  );
+  const chunks = chunkRequests(server);
+  expect(chunks.map((r) => r.path)).toEqual(
+    [0, 1, 2].map((i) => `/api/v1/media/uploads/up1/chunks/${i}`),
+  );
+  const parts = await Promise.all(chunks.map(partsOf));
+  expect(parts).toEqual([
+    [
+      {
+        field: 'chunk',
+        fileName: 'part0',
+        type: 'application/octet-stream',
+        bytes: Buffer.from('0123'),
+      },
+    ],
+    [
+      {
+        field: 'chunk',
+        fileName: 'part1',
+        type: 'application/octet-stream',
+        bytes: Buffer.from('4567'),
+      },
+    ],
+    [
+      {
+        field: 'chunk',
+        fileName: 'part2',
+        type: 'application/octet-stream',
+        bytes: Buffer.from('89'),
+      },
+    ],
+  ]);
+  for (const chunk of chunks) {
+    expect(chunk.headers).toMatchObject({
+      accept: 'application/json',
+      'user-agent': 'VostrelApp/1.0 (Android)',
+      authorization: 'Bearer tok',
+    });
+    expect(chunk.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  }
+  expect(completions(server).map((r) => r.text())).toEqual(['{}']);
+});
+
+test('goes straight to completion when there are no chunks', async () => {
+  server = await startUploadService({
+    announce: () => ({ id: 'empty', chunk_size: 4, total_chunks: 0 }),
+  });
+  const progress: number[] = [];
+  await clientOf(server).uploadFile(
+    await fileOf('empty.jpg', Buffer.alloc(0)),
+    'image',
+    'upload',
+    'image/jpeg',
+    undefined,
+    (fraction) => progress.push(fraction),
+  );
+  expect(progress).toEqual([]);
+  expect(server.requests.map((r) => r.path)).toEqual([
+    '/api/v1/media/uploads',
+    '/api/v1/media/uploads/empty/complete',
+  ]);
+});
+
+test('retries a failing chunk after 1, 2 and 4 seconds with the bytes read once', async () => {
+  server = await startUploadService({
+    chunk: (index, attempt) => (index === 1 && attempt < 3 ? 500 : 200),
+  });
+  const pauses: number[] = [];
+  const log: string[] = [];
+  const progress: number[] = [];
+  const file = traced(await fileOf('clip.mp4'), log);
+
+  await clientOf(server, { pauses }).uploadFile(
+    file,
+    'video',
+    'upload',
+    'video/mp4',
+    undefined,
+    (f) => progress.push(f),
+  );
+
+  expect(pauses).toEqual([1000, 2000, 4000]);
+  expect(log.filter((entry) => entry.startsWith('read'))).toEqual([
+    'read 0 4',
+    'read 4 4',
+    'read 8 2',
+  ]);
+  const parts = await Promise.all(chunkRequests(server).map(partsOf));
+  expect(parts.map(([part]) => `${part.fileName}=${part.bytes.toString()}`)).toEqual([
+    'part0=0123',
+    'part1=4567',
+    'part1=4567',
+    'part1=4567',
+    'part1=4567',
+    'part2=89',
+  ]);
+  expect(progress).toEqual([1 / 3, 2 / 3, 1]);
+  expect(completions(server)).toHaveLength(1);
+});
+
+test.each([
+  ['an error status', 500, 500],
+  ['a 413 (too large)', 413, 413],
+])(
+  'ends with the fourth failure on %s, file closed, nothing completed',
+  async (_, status, expected) => {
+    server = await startUploadService({ chunk: (index) => (index === 1 ? status : 200) });
+    const pauses: number[] = [];
+    const log: string[] = [];
+    const file = traced(await fileOf('clip.mp4'), log);
+
+    const outcome = clientOf(server, { pauses })
+      .uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => undefined)
+      .catch((error: unknown) => {
+        log.push('failed');
+        return error;
+      });
+    const error = await outcome;
+
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).status).toBe(expected);
+    expect((error as ApiException).first()).toBe('Chunk refused');
+    expect(pauses).toEqual([1000, 2000, 4000]);
+    expect(chunkRequests(server)).toHaveLength(5);
+    expect(log.slice(-2)).toEqual(['close', 'failed']);
+    expect(completions(server)).toHaveLength(0);
+  },
+);
+
+test('passes a dropped connection on as the transport error itself', async () => {
+  server = await startUploadService({ chunk: () => 'drop' });
+  const log: string[] = [];
+  const error = await clientOf(server)
+    .uploadFile(
+      traced(await fileOf('a.mp4'), log),
+      'video',
+      'upload',
+      'video/mp4',
+      undefined,
+      () => undefined,
+    )
+    .catch((e: unknown) => e);
+  expect(error).not.toBeInstanceOf(ApiException);
+  expect((error as Error).name).toBe('TypeError');
+  expect(chunkRequests(server)).toHaveLength(4);
+  expect(log.at(-1)).toBe('close');
+  expect(completions(server)).toHaveLength(0);
+});
+
+test.each([
+  [12.345, '{"duration":12.345}'],
+  [0, '{"duration":0}'],
+  [undefined, '{}'],
+])('completes a file with duration %p as %s', async (duration, body) => {
+  server = await startUploadService();
+  await clientOf(server).uploadFile(
+    await fileOf('voice-1.m4a'),
+    'audio',
+    'microphone',
+    'audio/mp4',
+    duration,
+    () => undefined,
+  );
+  expect(completions(server).map((r) => r.text())).toEqual([body]);
+});
+
+test('announces a file with spaces in its name under that plain name', async () => {
+  server = await startUploadService();
+  await clientOf(server).uploadFile(
+    await fileOf('My field clip 2.mov'),
+    'video',
+    'upload',
+    'video/quicktime',
+    undefined,
+    () => undefined,
+  );
+  expect((server.requests[0].json() as { filename: string }).filename).toBe('My field clip 2.mov');
+});
+
+test('sends no Authorization header at all without a token', async () => {
+  server = await startUploadService();
+  await clientOf(server).uploadFile(
+    await fileOf('a.png'),
+    'image',
+    'upload',
+    'image/png',
+    undefined,
+    () => undefined,
+  );
+  for (const request of server.requests)
+    expect(request.headers).not.toHaveProperty('authorization');
+});
+
+test.each<[string, Json]>([
+  ['a numeric id', { id: 5, chunk_size: 4, total_chunks: 3 }],
+  ['a textual chunk_size', { id: 'u', chunk_size: '4', total_chunks: 3 }],
+  ['a fractional total_chunks', { id: 'u', chunk_size: 4, total_chunks: 2.5 }],
+  ['no members', { data: {} }],
+  ['a list', [1, 2]],
+])(
+  'fails with a type error for an announcement with %s, never opening the file',
+  async (_, announce) => {
+    server = await startUploadService({ announce: () => announce });
+    const log: string[] = [];
+    const upload = clientOf(server).uploadFile(
+      traced(await fileOf('a.mp4'), log),
+      'video',
+      'upload',
+      'video/mp4',
+      undefined,
+      () => undefined,
+    );
+    await expect(upload).rejects.toThrow(TypeError);
+    expect(log).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  },
+);
+
+test.each<[string, Json]>([
+  ['no data', { ok: true }],
+  ['a list as data', { data: [] }],
+  ['null data', { data: null }],
+])('fails with a type error for a completion with %s', async (_, complete) => {
+  server = await startUploadService({ complete });
+  const upload = clientOf(server).uploadFile(
+    await fileOf('a.mp4'),
+    'video',
+    'upload',
+    'video/mp4',
+    undefined,
+    () => undefined,
+  );
+  await expect(upload).rejects.toThrow(TypeError);
+});
+
+test('fails with the service error when the announcement is refused, never opening the file', async () => {
+  server = await startLocalServer((_, response) =>
+    sendJson(response, 422, { message: 'Invalid', errors: { mime: ['Unsupported type'] } }),
+  );
+  const log: string[] = [];
+  const error = await clientOf(server)
+    .uploadFile(
+      traced(await fileOf('a.exe'), log),
+      'image',
+      'upload',
+      'application/octet-stream',
+      undefined,
+      () => undefined,
+    )
+    .catch((e: unknown) => e);
+  expect((error as ApiException).first()).toBe('Unsupported type');
+  expect(log).toEqual([]);
+});
+
+describe('a chunk whose answer does not come', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets real sockets make progress while the clock stands still. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 2000 && !condition(); turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(condition()).toBe(true);
+  }
+
+  test('is abandoned after 120 seconds and tried again, then ends with a time-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    // Chunk requests are never answered; the server holds them until it closes.
+    server = await startLocalServer((request, response) => {
+      if (request.path === '/api/v1/media/uploads') {
+        sendJson(response, 201, { id: 'slow', chunk_size: 10, total_chunks: 1 });
+      }
+    });
+    const service = server;
+    let settled: unknown;
+    const upload = clientOf(service)
+      .uploadFile(
+        await fileOf('slow.mp4'),
+        'video',
+        'upload',
+        'video/mp4',
+        undefined,
+        () => undefined,
+      )
+      .catch((error: unknown) => error)
+      .then((error) => {
+        settled = error;
+      });
+
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      await until(() => chunkRequests(service).length === attempt);
+      await jest.advanceTimersByTimeAsync(119_999);
+      expect(chunkRequests(service)).toHaveLength(attempt);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await until(() => settled !== undefined);
+    await upload;
+    expect((settled as Error).name).toBe('TimeoutError');
+    expect(completions(service)).toHaveLength(0);
+  });
+});

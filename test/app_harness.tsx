@@ -1,0 +1,124 @@
+// Screen tests' surroundings: a test Auth on a memory store and Node's fetch, and the app's providers
+// with a page stack whose pushed pages are recording fakes.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import { useEffect, type ReactElement } from 'react';
+import { Button, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ApiOptions } from '../src/api';
+import { Auth, type SecureStore } from '../src/auth';
+import { AuthScope } from '../src/auth_scope';
+import { UploadDialogHost } from '../src/capture';
+import type { AppNavigation, RootStackParamList } from '../src/navigation';
+import { NoticeHost, navigationTheme, newsroomTheme } from '../src/theme';
+
+/** A secure store in memory; `values` shows what is stored, `failReads` makes every read fail. */
+export class MemoryStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('store read failed');
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+// Port 9 on loopback: nothing listens, so a test that forgets its server fails fast, not slowly.
+const UNSET_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
+
+/** An Auth talking through Node's fetch to `apiBaseUrl` (a local server's URL plus "/api/v1"). */
+export function makeTestAuth(
+  options: { apiBaseUrl?: string; store?: SecureStore; api?: ApiOptions } = {},
+): Auth {
+  return new Auth({
+    store: options.store ?? new MemoryStore(),
+    api: {
+      baseUrl: options.apiBaseUrl ?? UNSET_API_BASE_URL,
+      fetch: nodeFetch,
+      FormData: NodeFormData,
+      ...options.api,
+    },
+  });
+}
+
+/** Signs a test Auth in without the service: ready, with a token and a user record. */
+export function signIn(auth: Auth, user: Auth['user'] = { name: 'Asha Rao' }): Auth {
+  auth.ready = true;
+  auth.token = 'test-token';
+  auth.user = user;
+  return auth;
+}
+
+export interface PushedPage {
+  name: keyof RootStackParamList;
+  params: unknown;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function recordingPage(name: 'WebEditor' | 'VoiceRecorder', pushed: PushedPage[]) {
+  return function FakePage(props: { route: { params?: unknown }; navigation: AppNavigation }) {
+    const { params } = props.route;
+    useEffect(() => {
+      pushed.push({ name, params });
+    }, [params]);
+    const title = (params as { title?: string } | undefined)?.title;
+    return (
+      <View testID={`fake-${name}`}>
+        <Text>{title === undefined ? name : `${name}: ${title}`}</Text>
+        <Button testID={`fake-${name}-close`} title="Close" onPress={props.navigation.goBack} />
+      </View>
+    );
+  };
+}
+
+export interface AppRender extends RenderResult {
+  auth: Auth;
+  /** Pages pushed above the first one, in order. */
+  pushed: PushedPage[];
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+}
+
+/** Renders `element` as the first page of a stack inside the app's providers. */
+export function renderInApp(element: ReactElement, options: { auth?: Auth } = {}): AppRender {
+  const auth = options.auth ?? signIn(makeTestAuth());
+  const pushed: PushedPage[] = [];
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const FirstPage = () => element;
+  const result = render(
+    <SafeAreaProvider>
+      <AuthScope create={() => auth}>
+        <PaperProvider theme={newsroomTheme()}>
+          <NavigationContainer ref={navigation} theme={navigationTheme()}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home" component={FirstPage} />
+              <Stack.Screen name="WebEditor" component={recordingPage('WebEditor', pushed)} />
+              <Stack.Screen
+                name="VoiceRecorder"
+                component={recordingPage('VoiceRecorder', pushed)}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+          <UploadDialogHost />
+        </PaperProvider>
+      </AuthScope>
+    </SafeAreaProvider>,
+  );
+  return Object.assign(result, { auth, pushed, navigation });
+}

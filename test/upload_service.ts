@@ -1,0 +1,50 @@
+// A scripted stand-in for the service's three upload calls, on a real local server.
+import type { Json } from '../src/api';
+import { type LocalServer, type RecordedRequest, sendJson, startLocalServer } from './local_server';
+
+export interface UploadScript {
+  /** The answer to an announcement; a status and body may be given for a refusal. */
+  announce?: (request: RecordedRequest) => Json | { status: number; body: Json };
+  /** Status of each attempt at a chunk (200 when not given); "drop" cuts the connection. */
+  chunk?: (index: number, attempt: number) => number | 'drop' | Promise<number>;
+  complete?: Json;
+}
+
+export const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
+
+const CHUNK_PATH = /^\/api\/v1\/media\/uploads\/[^/]+\/chunks\/(\d+)$/;
+
+function isRefusal(value: unknown): value is { status: number; body: Json } {
+  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
+}
+
+export function startUploadService(script: UploadScript = {}): Promise<LocalServer> {
+  const attempts = new Map<number, number>();
+  return startLocalServer(async (request, response) => {
+    const chunk = CHUNK_PATH.exec(request.path);
+    if (request.path === '/api/v1/media/uploads') {
+      const answer = script.announce?.(request) ?? DEFAULT_ANNOUNCEMENT;
+      if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
+      return sendJson(response, 201, answer);
+    }
+    if (chunk) {
+      const index = Number(chunk[1]);
+      const attempt = attempts.get(index) ?? 0;
+      attempts.set(index, attempt + 1);
+      const status = (await script.chunk?.(index, attempt)) ?? 200;
+      if (status === 'drop') return response.socket?.destroy();
+      const body = status === 200 ? { ok: true } : { message: 'Chunk refused' };
+      return sendJson(response, status, body);
+    }
+    return sendJson(response, 200, script.complete ?? { data: { id: 7 } });
+  });
+}
+
+export const chunkRequests = (service: LocalServer) =>
+  service.requests.filter((r) => CHUNK_PATH.test(r.path));
+
+export const completions = (service: LocalServer) =>
+  service.requests.filter((r) => r.path.endsWith('/complete'));
+
+export const announcements = (service: LocalServer) =>
+  service.requests.filter((r) => r.path === '/api/v1/media/uploads');
