@@ -1,5 +1,6 @@
-// Three suites: the app under jest-expo (screens, flows, service access against local servers),
-// the development service under plain Node, and the browser journeys.
+// Four suites: the app under jest-expo (screens, flows, service access against local servers),
+// the development service under plain Node, the reliability suites (faults, fuzzing, hostile
+// input) under plain Node, and the browser journeys.
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
@@ -18,10 +19,19 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
     {
+      displayName: 'reliability',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/reliability/**/*.test.ts'],
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // One service and one web build per run, stopped at the end whatever happened.
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/global_teardown.ts',
     },
   ],
 };

@@ -5,9 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { ARTIFACTS_DIR } from './artifacts';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-
-export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
 
 /** A whole journey, sign-in included; the slowest (a render) takes about half of it. */
 export const JOURNEY_TIMEOUT_MS = 150_000;

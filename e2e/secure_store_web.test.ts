@@ -8,8 +8,8 @@ import ts from 'typescript';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
-// A made-up origin served by the test itself, so that localStorage and IndexedDB are available.
-const ORIGIN = 'http://store.test';
+// A made-up secure origin served by the test itself: WebCrypto, localStorage and IndexedDB need one.
+const ORIGIN = 'https://store.test';
 const VALUE_PREFIX = 'vostrel.secure.';
 
 /** The store's module as a script that leaves it on window.secureStore. */
@@ -39,18 +39,14 @@ beforeEach(async () => {
   await page.evaluate(storeScript());
 });
 
-type StoreCall = (name: string, value?: string) => Promise<string | null | void>;
-
-function call(method: 'getItem' | 'setItem' | 'deleteItem', name: string, value?: string) {
-  return page.evaluate(
-    ([m, n, v]) =>
-      (window as unknown as Record<string, Record<string, StoreCall>>).secureStore[m](n, v),
-    [method, name, value] as const,
-  );
+// Browser code goes in as text: the test's own transform would add helpers the page lacks.
+function call(method: 'getItem' | 'setItem' | 'deleteItem', ...args: string[]) {
+  const list = args.map((a) => JSON.stringify(a)).join(', ');
+  return page.evaluate(`window.secureStore.${method}(${list})`);
 }
 
-const stored = (name: string) =>
-  page.evaluate((key) => localStorage.getItem(key), VALUE_PREFIX + name);
+const storageKey = (name: string) => JSON.stringify(VALUE_PREFIX + name);
+const stored = (name: string) => page.evaluate(`localStorage.getItem(${storageKey(name)})`);
 
 test('a value round-trips and only its ciphertext reaches localStorage', async () => {
   await call('setItem', 'token', 'secret-token-42');
@@ -69,18 +65,17 @@ test.each<[string, (page: Page) => Promise<unknown>]>([
   [
     'tampered',
     (p) =>
-      p.evaluate((key) => {
-        const value = JSON.parse(localStorage.getItem(key) ?? '{}');
+      p.evaluate(`(() => {
+        const value = JSON.parse(localStorage.getItem(${storageKey('token')}));
         value.data = btoa('not the ciphertext');
-        localStorage.setItem(key, JSON.stringify(value));
-      }, `${VALUE_PREFIX}token`),
+        localStorage.setItem(${storageKey('token')}, JSON.stringify(value));
+      })()`),
   ],
   [
     'moved under another name',
     (p) =>
       p.evaluate(
-        ([from, to]) => localStorage.setItem(to, localStorage.getItem(from) ?? ''),
-        [`${VALUE_PREFIX}lang`, `${VALUE_PREFIX}token`],
+        `localStorage.setItem(${storageKey('token')}, localStorage.getItem(${storageKey('lang')}))`,
       ),
   ],
   [
@@ -88,12 +83,9 @@ test.each<[string, (page: Page) => Promise<unknown>]>([
     async (p) => {
       // A reload first, so that no open connection holds the database.
       await p.reload();
-      await p.evaluate(
-        () =>
-          new Promise((resolve) => {
-            indexedDB.deleteDatabase('vostrel-secure-store').onsuccess = resolve;
-          }),
-      );
+      await p.evaluate(`new Promise((resolve) => {
+        indexedDB.deleteDatabase('vostrel-secure-store').onsuccess = resolve;
+      })`);
       await p.evaluate(storeScript());
     },
   ],

@@ -45,6 +45,7 @@ step('types', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 jest('app tests', 'app');
 jest('service tests', 'service');
+jest('reliability suites', 'reliability');
 if (process.env.SKIP_E2E !== '1') jest('browser journeys', 'e2e', ['--runInBand']);
 step('android bundle', 'npx', [
   'expo',

@@ -47,7 +47,12 @@ function phoneOf(input: Input): string | undefined {
 }
 
 function deviceNameOf(input: Input): string | undefined {
-  return input.text('device_name', { required: true, max: DEVICE_NAME_MAX, trim: true, plain: true });
+  return input.text('device_name', {
+    required: true,
+    max: DEVICE_NAME_MAX,
+    trim: true,
+    plain: true,
+  });
 }
 
 export async function requestCode(svc: Service, body: unknown) {
@@ -62,7 +67,9 @@ export async function requestCode(svc: Service, body: unknown) {
   const code = newCode();
   const id = svc.db.transaction(() => {
     sql.retireOtps.run(phone!);
-    return Number(sql.insertOtp.run(phone!, hashCode(code), now, now + CODE_TTL_MS).lastInsertRowid);
+    return Number(
+      sql.insertOtp.run(phone!, hashCode(code), now, now + CODE_TTL_MS).lastInsertRowid,
+    );
   });
   try {
     await svc.sender.sendCode(phone!, code);
@@ -106,12 +113,14 @@ export async function login(svc: Service, body: unknown) {
   const deviceName = deviceNameOf(input);
   input.check();
   const { sql } = svc.db;
-  const key = loginKey(typed!);
+  const named = loginKey(typed!);
+  const user = named.includes('@') ? sql.userByEmail.get(named) : sql.userByPhone.get(named);
+  // Failures count against the account, whichever of its names was typed.
+  const key = user ? failureKey(user.id) : named;
   const now = svc.now();
   if (sql.loginFailuresSince.get(key, now - LIMIT_WINDOW_MS)!.n >= LOGIN_FAILURES_PER_WINDOW) {
     throw HttpError.tooMany();
   }
-  const user = key.includes('@') ? sql.userByEmail.get(key) : sql.userByPhone.get(key);
   const matches = await passwordMatches(password!, user?.password_hash ?? null);
   if (user === undefined || !matches) {
     sql.insertLoginFailure.run(key, now);
@@ -119,6 +128,10 @@ export async function login(svc: Service, body: unknown) {
   }
   sql.clearLoginFailures.run(key);
   return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
+}
+
+function failureKey(userId: number): string {
+  return `user:${userId}`;
 }
 
 export function issueToken(svc: Service, userId: number, deviceName: string): string {
@@ -138,7 +151,8 @@ export function callerOf(svc: Service, authorization: string | undefined): Calle
   return { userId: row.user_id, tokenId: row.id };
 }
 
-export function logout(svc: Service, caller: Caller) {
+export function logout(svc: Service, caller: Caller, body: unknown) {
+  new Input(body).check();
   svc.db.sql.deleteToken.run(caller.tokenId);
   return { message: 'Logged out.' };
 }
@@ -167,11 +181,8 @@ export async function deleteAccount(svc: Service, caller: Caller, body: unknown)
       ...sql.pendingUploadsOfUser.all(user.id).map((u) => uploadFile(svc.settings, u.id)),
       ...sql.exportFilesOfUser.all(user.id).map((e) => renderFile(svc.settings, e.file_key)),
     ];
-    if (user.phone) {
-      sql.deleteOtpsOfPhone.run(user.phone);
-      sql.clearLoginFailures.run(user.phone);
-    }
-    if (user.email) sql.clearLoginFailures.run(user.email.toLowerCase());
+    if (user.phone) sql.deleteOtpsOfPhone.run(user.phone);
+    sql.clearLoginFailures.run(failureKey(user.id));
     sql.deleteUser.run(user.id);
     return owned;
   });
@@ -192,6 +203,12 @@ export async function createAccount(
   account: { name: string; email: string | null; phone: string | null; password: string | null },
 ): Promise<number> {
   const hash = account.password === null ? null : await hashPassword(account.password);
-  const result = svc.db.sql.insertUser.run(account.name, account.email, account.phone, hash, svc.now());
+  const result = svc.db.sql.insertUser.run(
+    account.name,
+    account.email,
+    account.phone,
+    hash,
+    svc.now(),
+  );
   return Number(result.lastInsertRowid);
 }

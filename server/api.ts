@@ -53,7 +53,7 @@ export const OPEN_ROUTES: OpenRoute[] = [
 ];
 
 export const CALLER_ROUTES: CallerRoute[] = [
-  { method: 'POST', url: '/auth/logout', handle: (svc, c) => logout(svc, c) },
+  { method: 'POST', url: '/auth/logout', handle: (svc, c, r) => logout(svc, c, r.body) },
   { method: 'GET', url: '/me', handle: (svc, c) => me(svc, c) },
   { method: 'POST', url: '/me/delete', handle: (svc, c, r) => deleteAccount(svc, c, r.body) },
   {

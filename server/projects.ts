@@ -41,7 +41,11 @@ export function listProjects(svc: Service, caller: Caller, query: unknown) {
   const rows = sql.projectPage.all(caller.userId, perPage!, (page! - 1) * perPage!);
   return {
     data: rows.map(projectRecord),
-    meta: { total: sql.projectCount.get(caller.userId)!.n, per_page: perPage!, current_page: page! },
+    meta: {
+      total: sql.projectCount.get(caller.userId)!.n,
+      per_page: perPage!,
+      current_page: page!,
+    },
   };
 }
 
@@ -54,7 +58,9 @@ export function createProject(svc: Service, caller: Caller, body: unknown) {
   const kind = input.oneOf('kind', PROJECT_KINDS);
   const aspect = input.oneOf('aspect', ASPECTS, '9:16');
   const title = input.text('title', { max: TITLE_MAX, trim: true, plain: true });
-  const headline = input.child('data')?.text('headline', { max: HEADLINE_MAX, trim: true, plain: true });
+  const headline = input
+    .child('data')
+    ?.text('headline', { max: HEADLINE_MAX, trim: true, plain: true });
   input.check();
   const id = insertProject(svc, caller.userId, {
     kind: kind!,

@@ -24,9 +24,11 @@ export function startRenderer(svc: Service): Renderer {
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
   const tick = () => {
-    running = running.then(() => (stopped ? undefined : advanceAll(svc))).catch((error) => {
-      svc.log(`[renderer] ${String(error)}`);
-    });
+    running = running
+      .then(() => (stopped ? undefined : advanceAll(svc)))
+      .catch((error) => {
+        svc.log(`[renderer] ${String(error)}`);
+      });
     return running;
   };
   const timer = setInterval(tick, svc.settings.render.tickMs);

@@ -21,7 +21,9 @@ export function signInHelp(password: string | undefined): string[] {
   return [
     `Demo reporter: ${DEMO.name}`,
     `  password sign-in: ${DEMO.email} (or ${DEMO.phone.slice(3)}) with ${
-      password === undefined ? 'the password printed at the first start (or DEMO_PASSWORD)' : password
+      password === undefined
+        ? 'the password printed at the first start (or DEMO_PASSWORD)'
+        : password
     }`,
     '  code sign-in: any 10-digit mobile number; the code appears in this log on a line marked [sms]',
   ];
@@ -35,11 +37,28 @@ export async function seedDemo(svc: Service): Promise<{ generatedPassword?: stri
   const userId = await createAccount(svc, { ...DEMO, password });
   const now = svc.now();
   const projects = [
-    { kind: 'breaking', aspect: '9:16', title: 'Flood alert in Patna', headline: 'River crosses the danger mark' },
-    { kind: 'video', aspect: '16:9', title: 'Farmers market on Sunday', headline: 'Harvest prices fall' },
-    { kind: 'video', aspect: '1:1', title: 'City cricket final', headline: 'Home team lifts the cup' },
+    {
+      kind: 'breaking',
+      aspect: '9:16',
+      title: 'Flood alert in Patna',
+      headline: 'River crosses the danger mark',
+    },
+    {
+      kind: 'video',
+      aspect: '16:9',
+      title: 'Farmers market on Sunday',
+      headline: 'Harvest prices fall',
+    },
+    {
+      kind: 'video',
+      aspect: '1:1',
+      title: 'City cricket final',
+      headline: 'Home team lifts the cup',
+    },
   ] as const;
-  const ids = projects.map((project, i) => insertProject(svc, userId, project, now - (3 - i) * 60 * MINUTE));
+  const ids = projects.map((project, i) =>
+    insertProject(svc, userId, project, now - (3 - i) * 60 * MINUTE),
+  );
   const { render } = svc.settings;
   const renderKey = newId();
   await copyFile(FIXTURE_VIDEO, renderFile(svc.settings, renderKey));
@@ -52,7 +71,16 @@ export async function seedDemo(svc: Service): Promise<{ generatedPassword?: stri
   svc.db.transaction(() => {
     for (const [project, status, progress, aspect, resolution, key, created, started] of exports) {
       svc.db.sql.insertExportAs.run(
-        userId, project, status, progress, aspect, resolution, key, created, started, created,
+        userId,
+        project,
+        status,
+        progress,
+        aspect,
+        resolution,
+        key,
+        created,
+        started,
+        created,
       );
     }
   });

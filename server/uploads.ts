@@ -79,17 +79,27 @@ export async function receiveChunk(
   const bytes = await readChunkPart(request, upload.chunk_size);
   const expected = chunkLength(upload, index);
   if (bytes.length !== expected) {
-    throw HttpError.field('chunk', `Chunk ${index} must be exactly ${expected} bytes, not ${bytes.length}.`);
+    throw HttpError.field(
+      'chunk',
+      `Chunk ${index} must be exactly ${expected} bytes, not ${bytes.length}.`,
+    );
   }
   await writeAt(uploadFile(svc.settings, upload.id), bytes, index * upload.chunk_size);
   svc.db.sql.insertChunk.run(upload.id, index);
-  return { index, received: svc.db.sql.chunksOf.all(upload.id).length, total_chunks: upload.total_chunks };
+  return {
+    index,
+    received: svc.db.sql.chunksOf.all(upload.id).length,
+    total_chunks: upload.total_chunks,
+  };
 }
 
 /** The bytes of the one file part "chunk"; longer than `limit` is a 413 from the parser. */
 async function readChunkPart(request: FastifyRequest, limit: number): Promise<Buffer> {
   if (!request.isMultipart()) {
-    throw HttpError.field('chunk', 'Send the chunk as a multipart form with the file field "chunk".');
+    throw HttpError.field(
+      'chunk',
+      'Send the chunk as a multipart form with the file field "chunk".',
+    );
   }
   let chunk: Buffer | undefined;
   const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
@@ -123,7 +133,8 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
   input.check();
   const { sql } = svc.db;
   const base = svc.publicBase();
-  if (upload.media_id !== null) return { data: mediaRecord(sql.mediaById.get(upload.media_id)!, base) };
+  if (upload.media_id !== null)
+    return { data: mediaRecord(sql.mediaById.get(upload.media_id)!, base) };
   const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
   const missing = [];
   for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);

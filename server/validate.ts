@@ -144,8 +144,14 @@ export class Input {
       this.fail(field, `The ${label(field)} must be a whole number.`);
       return undefined;
     }
-    if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) {
-      this.fail(field, `The ${label(field)} must be between ${rule.min ?? '…'} and ${rule.max ?? '…'}.`);
+    if (
+      (rule.min !== undefined && value < rule.min) ||
+      (rule.max !== undefined && value > rule.max)
+    ) {
+      this.fail(
+        field,
+        `The ${label(field)} must be between ${rule.min ?? '…'} and ${rule.max ?? '…'}.`,
+      );
       return undefined;
     }
     return value;

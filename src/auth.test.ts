@@ -1,7 +1,7 @@
 // The session with a memory store and the real client against a local server.
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
-import { ApiException, type Json } from './api';
+import type { Json } from './api';
 import type { Auth } from './auth';
 
 const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
@@ -139,7 +139,7 @@ describe('changes', () => {
     const store = new MemoryStore();
     const auth = authOn(store);
     const seen = observed(auth);
-    await expect(auth.setSession(answer)).rejects.toBeInstanceOf(ApiException);
+    await expect(auth.setSession(answer)).rejects.toBeInstanceOf(TypeError);
     expect([auth.token, auth.user, store.values.size, seen.length]).toEqual([
       undefined,
       undefined,

@@ -65,7 +65,8 @@ export class Auth {
     const token = isJsonObject(answer) ? answer.token : undefined;
     const user = isJsonObject(answer) ? answer.user : undefined;
     if (typeof token !== 'string' || token === '' || !isJsonObject(user)) {
-      throw new ApiException(200, 'The service sent an incomplete sign-in answer.');
+      // Not an ApiException: the sign-in screen shows nothing for an answer it cannot use.
+      throw new TypeError('The sign-in answer has no text token or no user object.');
     }
     this.token = token;
     this.user = user;

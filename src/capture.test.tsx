@@ -1,5 +1,6 @@
 // The upload flow, its dialog and notice, and the picks and recordings that lead into it.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
@@ -9,6 +10,7 @@ import {
   chunkRequests,
   completions,
   startUploadService,
+  type UploadScript,
 } from '../test/upload_service';
 import { Capture, kindOf, type PageContext, usePageContext } from './capture';
 import { clearNotices, currentNotice, dismissNotice } from './notices';
@@ -30,15 +32,36 @@ function fileOf(name: string, size = 10): LocalFile {
 let server: LocalServer | undefined;
 let page: PageContext;
 
-function Probe() {
-  page = usePageContext();
+function Probe(props: { onContext: (context: PageContext) => void }) {
+  const context = usePageContext();
+  const { onContext } = props;
+  useEffect(() => onContext(context), [context, onContext]);
   return <Text>starting page</Text>;
 }
+
+const keepContext = (context: PageContext) => {
+  page = context;
+};
 
 function renderPage(service: LocalServer, lang = 'en') {
   const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
   auth.lang = lang;
-  return renderInApp(<Probe />, { auth });
+  return renderInApp(<Probe onContext={keepContext} />, { auth });
+}
+
+/** Starts a flow inside act, so its first redraws count as part of the test. */
+function started(run: () => Promise<void>): Promise<void> {
+  let pending = Promise.resolve();
+  act(() => {
+    pending = run();
+  });
+  return pending;
+}
+
+/** Whether the upload dialog is up; a closing dialog lets touches through while it fades. */
+function dialogShown(): boolean {
+  const dialog = screen.queryByTestId('upload-dialog');
+  return dialog !== null && dialog.props.pointerEvents !== 'none';
 }
 
 /** Every notice left in the queue, taken out of it in order. */
@@ -86,7 +109,7 @@ describe('media types', () => {
 describe('the upload flow', () => {
   test('reports only the last failure when the first and third files fail', async () => {
     server = await startUploadService({
-      announce: (request) => {
+      announce: (request): ReturnType<NonNullable<UploadScript['announce']>> => {
         const { filename } = request.json() as { filename: string };
         return filename === 'b.mp4'
           ? { id: 'b', chunk_size: 10, total_chunks: 1 }
@@ -99,7 +122,7 @@ describe('the upload flow', () => {
 
     expect(completions(server)).toHaveLength(1);
     expect(takeNotices()).toEqual([{ text: 'c.mp4: No c.mp4', error: true }]);
-    await waitFor(() => expect(screen.queryByText('Uploading')).toBeNull());
+    expect(dialogShown()).toBe(false);
   });
 
   test.each([
@@ -126,7 +149,7 @@ describe('the upload flow', () => {
       announce: () => ({ id: 'x', chunk_size: 10, total_chunks: 1 }),
     });
     const { auth } = renderPage(server, 'hi');
-    const flow = Capture.upload(page, [fileOf('a.png')]);
+    const flow = started(() => Capture.upload(page, [fileOf('a.png')]));
     auth.lang = 'en';
     await act(() => flow);
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
@@ -164,11 +187,11 @@ describe('the upload flow', () => {
       await act(async () => gates.shift()?.());
     };
 
-    let flow: Promise<void> | undefined;
-    act(() => {
-      flow = Capture.upload(page, [fileOf('A very long file name of a field clip.mp4', 4)]);
-    });
+    const flow = started(() =>
+      Capture.upload(page, [fileOf('A very long file name of a field clip.mp4', 4)]),
+    );
     await waitFor(() => expect(gates).toHaveLength(1));
+    expect(dialogShown()).toBe(true);
     expect(screen.getByText('Uploading')).toBeTruthy();
     const name = screen.getByTestId('upload-name');
     expect(name.props.children).toBe('A very long file name of a field clip.mp4');
@@ -182,8 +205,8 @@ describe('the upload flow', () => {
     });
 
     for (let chunk = 1; chunk < 4; chunk += 1) await releaseNextChunk();
-    await act(() => flow ?? Promise.resolve());
-    await waitFor(() => expect(screen.queryByText('Uploading')).toBeNull());
+    await act(() => flow);
+    expect(dialogShown()).toBe(false);
   });
 
   test('ends quietly when the starting page has gone', async () => {
@@ -194,7 +217,7 @@ describe('the upload flow', () => {
     });
     const service = server;
     const view = renderPage(service);
-    const flow = Capture.upload(page, [fileOf('a.mp4')]);
+    const flow = started(() => Capture.upload(page, [fileOf('a.mp4')]));
     await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
     view.unmount();
     release?.();

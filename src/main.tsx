@@ -14,7 +14,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { VoiceRecorderScreen } from './screens/voice_recorder_screen';
 import { WebEditorScreen } from './screens/web_editor_screen';
-import { NoticeHost, navigationTheme, newsroomTheme } from './theme';
+import { NoticeHost, navigationTheme, newsroomTheme, palette } from './theme';
 
 export const APP_TITLE = 'Vostrel Studio';
 
@@ -60,7 +60,7 @@ export function AppRoot() {
           {auth.ready ? (
             <Pages signedIn={signedIn} />
           ) : (
-            <LoadingPage background={theme.colors.background} />
+            <LoadingPage background={palette.background} />
           )}
         </NavigationContainer>
         <NoticeHost />

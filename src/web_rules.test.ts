@@ -17,10 +17,20 @@ describe('signInUrl', () => {
     ['/studio/42', 'T', 'hi', `${STUDIO}/app-auth?next=%2Fstudio%2F42#token=T&lang=hi`],
     ['/reporter', undefined, 'en', `${STUDIO}/app-auth?next=%2Freporter#token=&lang=en`],
     ['/channel', '', 'hi', `${STUDIO}/app-auth?next=%2Fchannel#token=&lang=hi`],
-    ['/x', 'a+b/c=d&e#f g', 'hi', `${STUDIO}/app-auth?next=%2Fx#token=a%2Bb%2Fc%3Dd%26e%23f%20g&lang=hi`],
+    [
+      '/x',
+      'a+b/c=d&e#f g',
+      'hi',
+      `${STUDIO}/app-auth?next=%2Fx#token=a%2Bb%2Fc%3Dd%26e%23f%20g&lang=hi`,
+    ],
     ["/a b-_.!~*'()", 'T', 'en', `${STUDIO}/app-auth?next=%2Fa%20b-_.!~*'()#token=T&lang=en`],
     ['/a?b#c&d=e', 'T', 'en', `${STUDIO}/app-auth?next=%2Fa%3Fb%23c%26d%3De#token=T&lang=en`],
-    ['/ख़बर', 'T', 'hi', `${STUDIO}/app-auth?next=%2F%E0%A4%96%E0%A4%BC%E0%A4%AC%E0%A4%B0#token=T&lang=hi`],
+    [
+      '/ख़बर',
+      'T',
+      'hi',
+      `${STUDIO}/app-auth?next=%2F%E0%A4%96%E0%A4%BC%E0%A4%AC%E0%A4%B0#token=T&lang=hi`,
+    ],
   ])('path %j, token %j, lang %s', (path, token, lang, expected) => {
     expect(signInUrl(STUDIO, path, token, lang)).toBe(expected);
   });
@@ -96,8 +106,14 @@ describe('navigationDecision', () => {
 
 describe('permissionsToAsk', () => {
   test.each<[string[], PermissionKind[]]>([
-    [['camera', 'microphone'], ['camera', 'microphone']],
-    [['microphone', 'camera'], ['camera', 'microphone']],
+    [
+      ['camera', 'microphone'],
+      ['camera', 'microphone'],
+    ],
+    [
+      ['microphone', 'camera'],
+      ['camera', 'microphone'],
+    ],
     [['microphone'], ['microphone']],
     [['camera', 'protected-media'], ['camera']],
     [['midi', 'protected-media'], []],
@@ -141,7 +157,10 @@ describe('chooserRequest', () => {
 describe('fileUri', () => {
   test.each([
     ['file:///data/user/0/app/cache/a.jpg', 'file:///data/user/0/app/cache/a.jpg'],
-    ['/data/user/0/app/cache/my photo #1.jpg', 'file:///data/user/0/app/cache/my%20photo%20%231.jpg'],
+    [
+      '/data/user/0/app/cache/my photo #1.jpg',
+      'file:///data/user/0/app/cache/my%20photo%20%231.jpg',
+    ],
     ['content://media/external/images/1', 'content://media/external/images/1'],
   ])('%s → %s', (given, uri) => {
     expect(fileUri(given)).toBe(uri);

@@ -71,7 +71,8 @@ export function grantDecision(
 /** Images alone when the input asks for images and neither video nor audio; else photos and videos. */
 export function chooserRequest(acceptTypes: readonly string[], multiple: boolean): ChooserRequest {
   const types = acceptTypes.join(',');
-  const imagesOnly = types.includes('image') && !types.includes('video') && !types.includes('audio');
+  const imagesOnly =
+    types.includes('image') && !types.includes('video') && !types.includes('audio');
   return { media: imagesOnly ? 'images' : 'imagesAndVideos', multiple };
 }
 

@@ -3,7 +3,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -94,8 +94,14 @@ export interface AppRender extends RenderResult {
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
 }
 
+/** Real pages to use in place of the recording fakes. */
+export type PageOverrides = Partial<Record<'WebEditor' | 'VoiceRecorder', ComponentType>>;
+
 /** Renders `element` as the first page of a stack inside the app's providers. */
-export function renderInApp(element: ReactElement, options: { auth?: Auth } = {}): AppRender {
+export function renderInApp(
+  element: ReactElement,
+  options: { auth?: Auth; pages?: PageOverrides } = {},
+): AppRender {
   const auth = options.auth ?? signIn(makeTestAuth());
   const pushed: PushedPage[] = [];
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -107,10 +113,13 @@ export function renderInApp(element: ReactElement, options: { auth?: Auth } = {}
           <NavigationContainer ref={navigation} theme={navigationTheme()}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="Home" component={FirstPage} />
-              <Stack.Screen name="WebEditor" component={recordingPage('WebEditor', pushed)} />
+              <Stack.Screen
+                name="WebEditor"
+                component={options.pages?.WebEditor ?? recordingPage('WebEditor', pushed)}
+              />
               <Stack.Screen
                 name="VoiceRecorder"
-                component={recordingPage('VoiceRecorder', pushed)}
+                component={options.pages?.VoiceRecorder ?? recordingPage('VoiceRecorder', pushed)}
               />
             </Stack.Navigator>
           </NavigationContainer>

@@ -90,9 +90,10 @@ function header(options: PageOptions): string {
     options.reporter === undefined
       ? ''
       : `<span class="who" id="reporter-name">${esc(options.reporter)}</span>`;
-  const nav = options.reporter === undefined
-    ? ''
-    : `<nav class="links">${NAV.map(([href, key]) => `<a href="${href}">${esc(t(key, options.lang))}</a>`).join('')}</nav>`;
+  const nav =
+    options.reporter === undefined
+      ? ''
+      : `<nav class="links">${NAV.map(([href, key]) => `<a href="${href}">${esc(t(key, options.lang))}</a>`).join('')}</nav>`;
   return `<header class="bar"><a class="brand" href="/">VOSTREL <span>STUDIO</span></a>${who}</header>${nav}`;
 }
 

@@ -25,7 +25,10 @@ const TEXTS = {
   headline: { en: 'Headline', hi: 'हेडलाइन' },
   noHeadline: { en: 'No headline yet', hi: 'अभी कोई हेडलाइन नहीं' },
   mediaLibrary: { en: 'Media library', hi: 'मीडिया लाइब्रेरी' },
-  noMedia: { en: 'No media yet. Add photos or videos.', hi: 'अभी कोई मीडिया नहीं। फोटो या वीडियो जोड़ें।' },
+  noMedia: {
+    en: 'No media yet. Add photos or videos.',
+    hi: 'अभी कोई मीडिया नहीं। फोटो या वीडियो जोड़ें।',
+  },
   addMedia: { en: 'Add photos or videos', hi: 'फोटो या वीडियो जोड़ें' },
   download: { en: 'Download', hi: 'डाउनलोड' },
   renderVideo: { en: 'Render video', hi: 'वीडियो रेंडर करें' },

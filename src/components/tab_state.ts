@@ -7,6 +7,8 @@ export abstract class TabState {
   private version = 0;
   /** Whether the tab showing this state is on screen; results arriving after it left are dropped. */
   protected shown = false;
+  /** Set while a pull-to-refresh waits for its load. */
+  refreshing = false;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -27,9 +29,6 @@ export abstract class TabState {
   end(): void {
     this.shown = false;
   }
-
-  /** Set while a pull-to-refresh waits for its load. */
-  refreshing = false;
 
   abstract _load(): Promise<void>;
 

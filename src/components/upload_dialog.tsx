@@ -55,7 +55,12 @@ export function UploadDialogHost() {
   const { flow, name, progress } = useSyncExternalStore(subscribe, () => state);
   return (
     <Portal>
-      <Dialog visible={flow !== undefined} dismissable={false} dismissableBackButton={false}>
+      <Dialog
+        testID="upload-dialog"
+        visible={flow !== undefined}
+        dismissable={false}
+        dismissableBackButton={false}
+      >
         <Dialog.Title>Uploading</Dialog.Title>
         <Dialog.Content>
           <Text numberOfLines={1} ellipsizeMode="tail" testID="upload-name">

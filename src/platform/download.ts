@@ -14,7 +14,7 @@ export type { DownloadResult, SavedFile } from './download_types';
  */
 export async function downloadToTemp(url: string, name: string): Promise<DownloadResult> {
   const response = await fetch(url);
-  if (response.status !== 200 || response.body === null) {
+  if (response.status !== 200) {
     await response.body?.cancel();
     return { ok: false, status: response.status };
   }
@@ -22,11 +22,9 @@ export async function downloadToTemp(url: string, name: string): Promise<Downloa
   file.create({ overwrite: true });
   const handle = file.open(FileMode.Truncate);
   try {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      handle.writeBytes(value);
+    const reader = response.body?.getReader();
+    for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
+      handle.writeBytes(chunk.value);
     }
   } finally {
     handle.close();

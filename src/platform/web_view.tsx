@@ -61,7 +61,9 @@ export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
       webviewDebuggingEnabled={false}
       mediaPlaybackRequiresUserAction={false}
       allowsInlineMediaPlayback
-      onFileChooserRequest={(request) => props.onFileChooser(acceptedTypes(request), request.multiple)}
+      onFileChooserRequest={(request) =>
+        props.onFileChooser(acceptedTypes(request), request.multiple)
+      }
       source={source}
       accessibilityLabel={title}
     />

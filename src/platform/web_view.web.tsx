@@ -38,11 +38,9 @@ function readableHref(frame: HTMLIFrameElement | null): string | undefined {
   }
 }
 
-export function WebBrowser({ ref, style, ...props }: WebBrowserProps) {
+export function WebBrowser({ ref, style, url, onProgress, ...props }: WebBrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const history = useRef<FrameHistory>({ entries: [], goingBack: false });
-  const latest = useRef(props);
-  latest.current = props;
 
   useImperativeHandle(
     ref,
@@ -50,8 +48,8 @@ export function WebBrowser({ ref, style, ...props }: WebBrowserProps) {
       reload() {
         const current = frame.current;
         if (!current) return;
-        latest.current.onProgress(0);
-        current.src = history.current.entries.at(-1) ?? latest.current.url;
+        onProgress(0);
+        current.src = history.current.entries.at(-1) ?? url;
       },
       goBack() {
         const inner = frame.current?.contentWindow;
@@ -61,7 +59,7 @@ export function WebBrowser({ ref, style, ...props }: WebBrowserProps) {
       },
       canGoBack: () => history.current.entries.length > 1,
     }),
-    [],
+    [url, onProgress],
   );
 
   const onLoad = () => {
@@ -69,16 +67,16 @@ export function WebBrowser({ ref, style, ...props }: WebBrowserProps) {
     history.current = afterLoad(history.current, href);
     // A same-origin document says when it is left, so the next load's bar starts empty.
     if (href !== undefined) {
-      frame.current?.contentWindow?.addEventListener('pagehide', () => latest.current.onProgress(0));
+      frame.current?.contentWindow?.addEventListener('pagehide', () => onProgress(0));
     }
-    latest.current.onProgress(100);
+    onProgress(100);
   };
 
   return (
     <View style={[styles.box, { backgroundColor: props.backgroundColor }, style]}>
       <iframe
         ref={frame}
-        src={props.url}
+        src={url}
         title={props.title}
         allow={FRAME_PERMISSIONS}
         onLoad={onLoad}

@@ -138,19 +138,22 @@ describe('HomeScreen', () => {
     });
   });
 
-  beforeEach(() => {
-    server.requests.length = 0;
-  });
-
   afterAll(() => server.close());
 
+  // Each shell signs in with its own token, so a late request of an earlier test is not counted.
+  let session = 0;
   const requested = (prefix: string) =>
-    server.requests.filter((request) => request.path.startsWith(prefix)).length;
+    server.requests.filter(
+      (request) =>
+        request.path.startsWith(prefix) &&
+        request.headers.authorization === `Bearer shell-${session}`,
+    ).length;
 
   const renderShell = (lang = 'en') => {
-    const rendered = renderInApp(<HomeScreen />, {
-      auth: signedIn(lang, { name: 'Asha' }, `${server.url}/api/v1`),
-    });
+    const auth = signedIn(lang, { name: 'Asha' }, `${server.url}/api/v1`);
+    session += 1;
+    auth.token = `shell-${session}`;
+    const rendered = renderInApp(<HomeScreen />, { auth });
     // The bar takes touches only once it knows its size, which a test renderer never reports.
     fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
@@ -161,7 +164,8 @@ describe('HomeScreen', () => {
   const tabLabel = (testID: string, label: string) =>
     within(screen.getByTestId(testID)).getAllByText(label).length > 0;
 
-  const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
+  const selected = (testID: string) =>
+    screen.getByTestId(testID).props.accessibilityState?.selected;
 
   test('opens on the dashboard and loads the projects and videos lists before either is chosen', async () => {
     renderShell();

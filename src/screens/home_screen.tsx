@@ -415,7 +415,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   // The logo image is 400 by 100.
-  logo: { height: 22, aspectRatio: 4 },
+  logo: { height: 22, width: 88 },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.primary },
   liveText: { fontSize: 12, fontWeight: '800', letterSpacing: 2 },

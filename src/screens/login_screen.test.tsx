@@ -1,7 +1,7 @@
 // The login page against a real local service: its steps, what it sends, and how it reports failures.
 import type { ServerResponse } from 'node:http';
 
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { makeTestAuth, renderInApp, type AppRender } from '../../test/app_harness';
 import {
@@ -215,6 +215,18 @@ test('an answer that is not an object shows nothing and leaves the screen usable
   await waitFor(() => expect(screen.getByTestId('login-send-code')).toBeEnabled());
   expect(screen.getByTestId('login-phone')).toBeTruthy();
   expect(currentNotice()).toBeUndefined();
+});
+
+test('two taps in a row send one request', async () => {
+  renderLogin();
+  const button = screen.getByTestId('login-send-code');
+  // One act holds back the redraw between the taps, as two taps within one frame do.
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await screen.findByTestId('login-code');
+  expect(bodiesTo('/auth/otp/request')).toHaveLength(1);
 });
 
 test('while a request runs only the step button is disabled', async () => {

@@ -77,8 +77,13 @@ function useLogin(auth: Auth) {
   const login: Field = useState('');
   const password: Field = useState('');
 
+  // Two taps within one frame both reach the handler before the button redraws as disabled.
+  const running = useRef(false);
+
   /** Runs one sign-in request with the step's button disabled, reporting service failures. */
   async function _run(action: () => Promise<void>): Promise<void> {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await action();
@@ -86,6 +91,7 @@ function useLogin(auth: Auth) {
       if (!(error instanceof ApiException)) return dropUnexpected();
       if (shown.current) toast(error.first(), true);
     } finally {
+      running.current = false;
       if (shown.current) setBusy(false);
     }
   }

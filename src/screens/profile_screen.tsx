@@ -152,15 +152,21 @@ function ProfileHeader({ user }: { user: JsonObject }) {
   const name = textOf(user, 'name');
   return (
     <View style={styles.header}>
-      <Avatar.Text
-        size={72}
-        label={avatarLetter(name)}
-        color={palette.onPrimary}
-        style={styles.avatar}
-        labelStyle={styles.avatarLetter}
-      />
-      <Text style={styles.name}>{name ?? ''}</Text>
-      <Text style={styles.contact}>{contactLine(user)}</Text>
+      <View testID="profile-avatar">
+        <Avatar.Text
+          size={72}
+          label={avatarLetter(name)}
+          color={palette.onPrimary}
+          style={styles.avatar}
+          labelStyle={styles.avatarLetter}
+        />
+      </View>
+      <Text testID="profile-name" style={styles.name}>
+        {name ?? ''}
+      </Text>
+      <Text testID="profile-contact" style={styles.contact}>
+        {contactLine(user)}
+      </Text>
     </View>
   );
 }
@@ -180,6 +186,22 @@ function LanguageSelector({ auth }: { auth: Auth }) {
         { value: 'en', label: 'EN', showSelectedCheck: true, testID: 'profile-lang-en' },
       ]}
     />
+  );
+}
+
+/**
+ * Laid out like a list row but not one: a row is itself a touch target, and the selector's two
+ * buttons must not sit inside another (disabled) button.
+ */
+function LanguageRow({ auth }: { auth: Auth }) {
+  return (
+    <View style={styles.languageRow}>
+      <List.Icon icon="translate" style={styles.languageIcon} />
+      <Text variant="bodyLarge" style={styles.languageTitle}>
+        {tr('language', auth.lang)}
+      </Text>
+      <LanguageSelector auth={auth} />
+    </View>
   );
 }
 
@@ -214,11 +236,7 @@ export function ProfileScreen() {
         right={Chevron}
         onPress={() => navigation.push('WebEditor', { path: '/channel', title: 'My channel' })}
       />
-      <List.Item
-        title={tr('language', lang)}
-        left={(props) => <List.Icon {...props} icon="translate" />}
-        right={() => <LanguageSelector auth={auth} />}
-      />
+      <LanguageRow auth={auth} />
       <List.Item
         testID="profile-privacy"
         title="Privacy policy"
@@ -251,7 +269,16 @@ const styles = StyleSheet.create({
   avatarLetter: { fontWeight: '800' },
   name: { fontSize: 20, fontWeight: '800' },
   contact: { color: palette.muted },
-  selector: { alignSelf: 'center', width: 140 },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  languageIcon: { margin: 0 },
+  languageTitle: { flex: 1, paddingLeft: 16 },
+  selector: { width: 168 },
   divider: { marginVertical: 8, backgroundColor: palette.line },
   danger: { color: palette.error },
   dialogContent: { gap: 12 },

@@ -122,11 +122,14 @@ describe('what the tab shows', () => {
     renderProjects();
     await screen.findByText('Row');
     const indicator = () => screen.getByTestId('projects-list').props.refreshControl.props;
-    const pulled = act(() => indicator().onRefresh());
+    let pulled: Promise<void> = Promise.resolve();
+    act(() => {
+      pulled = indicator().onRefresh();
+    });
     await requestsReach(2);
     expect(indicator().refreshing).toBe(true);
     release(list({ id: 2, title: 'Later' }));
-    await pulled;
+    await act(() => pulled);
     expect(screen.getByText('Later')).toBeTruthy();
     expect(indicator().refreshing).toBe(false);
   });

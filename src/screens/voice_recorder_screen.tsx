@@ -1,6 +1,314 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The voice recorder page: records a voice-over or a consented field interview into a temporary
+// file, with a level meter and the elapsed time, and saves it into the media library.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Checkbox,
+  SegmentedButtons,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { Capture, type PageContext, usePageContext } from '../capture';
+import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
+import { openAppSettings } from '../platform/linking';
+import { argb, palette, toast, TopBar } from '../theme';
+
+// How often the recorder's input level is read.
+export const LEVEL_INTERVAL_MS = 120;
+// How often the elapsed time is brought up to date.
+export const TICK_INTERVAL_MS = 250;
+
+const MODES = {
+  voice: { label: 'Voice-over', prefix: 'voice', source: 'microphone' },
+  interview: { label: 'Field interview', prefix: 'interview', source: 'interview' },
+} as const;
+type Mode = keyof typeof MODES;
+
+const PERMISSION_TEXT = 'Microphone permission is needed to record.';
+const CONSENT_TITLE = 'The person I am recording has agreed to be recorded and published.';
+const CONSENT_NOTE = 'This app cannot record phone calls.';
+
+const IDLE_FILL = argb(0xff131c31);
+const IDLE_ICON = argb(0xffc4cbd8);
+const RECORDING_FILL = argb(0x40d7141a);
+const STOP_BACKGROUND = argb(0xff1c2742);
+
+/** The meter's share of full scale for a level in dBFS: −50 dB and below is empty, 0 dB full. */
+export function levelOf(decibels: number): number {
+  return Math.min(1, Math.max(0, (decibels + 50) / 50));
+}
+
+/** The meter circle's diameter for a level from 0 to 1. */
+export function meterDiameter(level: number): number {
+  return 150 + 60 * level;
+}
+
+/** Minutes (unbounded) and two-digit seconds: 0:05, 1:00, 75:03. */
+export function elapsedText(elapsedMs: number): string {
+  const seconds = Math.floor(elapsedMs / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The recording's file name without its ending: the mode's prefix and the start time in ms. */
+export function recordingBaseName(mode: Mode, startedAtMs: number): string {
+  return `${MODES[mode].prefix}-${startedAtMs}`;
+}
+
+/** The recording's length as the upload wants it: whole milliseconds, in seconds. */
+export function durationSeconds(elapsedMs: number): number {
+  return Math.floor(elapsedMs) / 1000;
+}
+
+function statusText(recording: boolean, file: Recording | undefined, elapsedMs: number): string {
+  if (recording) return `REC ${elapsedText(elapsedMs)}`;
+  return file === undefined ? 'Ready' : `Recorded ${elapsedText(elapsedMs)}`;
+}
+
+/** Two repeating timers that run while a recording does. */
+function useRecordingTimers() {
+  const timers = useRef<ReturnType<typeof setInterval>[]>([]);
+  const stop = useCallback(() => {
+    timers.current.forEach(clearInterval);
+    timers.current = [];
+  }, []);
+  const start = useCallback(
+    (onLevel: () => void, onTick: () => void) => {
+      stop();
+      timers.current = [
+        setInterval(onLevel, LEVEL_INTERVAL_MS),
+        setInterval(onTick, TICK_INTERVAL_MS),
+      ];
+    },
+    [stop],
+  );
+  useEffect(() => stop, [stop]);
+  return { start, stop };
+}
+
+function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
+  const [mode, setMode] = useState<Mode>('voice');
+  const [consent, setConsent] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [file, setFile] = useState<Recording | undefined>(undefined);
+  const [elapsedMs, setElapsedMs] = useState(0);
+  const [level, setLevel] = useState(0);
+  const timers = useRecordingTimers();
+
+  const chooseMode = (next: Mode) => {
+    setMode(next);
+    setConsent(false);
+  };
+
+  const start = async () => {
+    const permission = await recorder.requestPermission();
+    if (!permission.granted) {
+      if (page.isShown()) toast(PERMISSION_TEXT, true);
+      if (!permission.canAskAgain) openAppSettings();
+      return;
+    }
+    const startedAt = Date.now();
+    await recorder.start(recordingBaseName(mode, startedAt));
+    if (!page.isShown()) return;
+    timers.start(
+      () => {
+        const decibels = recorder.level();
+        if (decibels !== undefined) setLevel(levelOf(decibels));
+      },
+      () => setElapsedMs(Date.now() - startedAt),
+    );
+    setElapsedMs(0);
+    setRecording(true);
+    setFile(undefined);
+  };
+
+  const stop = async () => {
+    const finished = await recorder.stop();
+    timers.stop();
+    if (!page.isShown()) return;
+    setRecording(false);
+    setFile(finished);
+    setLevel(0);
+  };
+
+  const save = async () => {
+    if (file === undefined) return;
+    await Capture.upload(page, [file.file], durationSeconds(elapsedMs), MODES[mode].source);
+    await file.remove();
+    if (page.isShown()) page.navigation.goBack();
+  };
+
+  return {
+    mode,
+    chooseMode,
+    consent,
+    setConsent,
+    recording,
+    file,
+    elapsedMs,
+    level,
+    start,
+    stop,
+    save,
+  };
+}
+
+function LevelMeter(props: { level: number; recording: boolean }) {
+  const [diameter] = useState(() => new Animated.Value(meterDiameter(props.level)));
+  const [radius] = useState(() => Animated.divide(diameter, 2));
+  useEffect(() => {
+    // The circle follows each level report smoothly, over the time until the next one.
+    Animated.timing(diameter, {
+      toValue: meterDiameter(props.level),
+      duration: LEVEL_INTERVAL_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [diameter, props.level]);
+  const fill = props.recording ? RECORDING_FILL : IDLE_FILL;
+  return (
+    <View style={styles.meterBox}>
+      <Animated.View
+        testID="recorder-meter"
+        style={[
+          styles.meter,
+          { width: diameter, height: diameter, borderRadius: radius, backgroundColor: fill },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name={props.recording ? 'microphone' : 'microphone-outline'}
+          size={64}
+          color={props.recording ? palette.primary : IDLE_ICON}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+function ConsentRow(props: { checked: boolean; disabled: boolean; onToggle: () => void }) {
+  const status = props.checked ? 'checked' : 'unchecked';
+  return (
+    <TouchableRipple
+      testID="recorder-consent"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: props.checked, disabled: props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onToggle}
+    >
+      <View style={styles.consentRow}>
+        {/* The whole row takes the tap; the box only shows the state. */}
+        <View pointerEvents="none">
+          <Checkbox.Android status={status} disabled={props.disabled} color={palette.primary} />
+        </View>
+        <View style={styles.consentText}>
+          <Text variant="bodyLarge">{CONSENT_TITLE}</Text>
+          <Text variant="bodySmall" style={styles.consentNote}>
+            {CONSENT_NOTE}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export function VoiceRecorderScreen() {
-  return <Text>VoiceRecorderScreen</Text>;
+  const page = usePageContext();
+  const recorder = useVoiceRecorder();
+  const state = useRecorderPage(recorder, page);
+  const { mode, recording, file } = state;
+  const canStart = mode === 'voice' || state.consent;
+  return (
+    <View style={styles.page}>
+      <TopBar>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
+        <Appbar.Content title="Record voice" />
+      </TopBar>
+      <ScrollView contentContainerStyle={styles.column}>
+        <SegmentedButtons
+          value={mode}
+          onValueChange={(value) => state.chooseMode(value as Mode)}
+          buttons={[
+            {
+              value: 'voice',
+              label: MODES.voice.label,
+              disabled: recording,
+              testID: 'recorder-mode-voice',
+            },
+            {
+              value: 'interview',
+              label: MODES.interview.label,
+              disabled: recording,
+              testID: 'recorder-mode-interview',
+            },
+          ]}
+        />
+        {mode === 'interview' && (
+          <ConsentRow
+            checked={state.consent}
+            disabled={recording}
+            onToggle={() => state.setConsent(!state.consent)}
+          />
+        )}
+        <View style={styles.gap40} />
+        <LevelMeter level={state.level} recording={recording} />
+        <View style={styles.gap16} />
+        <Text
+          testID="recorder-status"
+          style={[styles.status, recording && { color: palette.primary }]}
+        >
+          {statusText(recording, file, state.elapsedMs)}
+        </Text>
+        <View style={styles.gap32} />
+        {recording ? (
+          <Button
+            testID="recorder-main"
+            mode="contained"
+            icon="stop"
+            buttonColor={STOP_BACKGROUND}
+            textColor={palette.onSurface}
+            onPress={state.stop}
+          >
+            Stop
+          </Button>
+        ) : (
+          <Button
+            testID="recorder-main"
+            mode="contained"
+            icon="record-circle-outline"
+            buttonColor={palette.primary}
+            textColor={palette.onPrimary}
+            disabled={!canStart}
+            onPress={state.start}
+          >
+            {file === undefined ? 'Start recording' : 'Record again'}
+          </Button>
+        )}
+        {file !== undefined && !recording && (
+          <>
+            <View style={styles.gap12} />
+            <Button testID="recorder-save" mode="outlined" icon="cloud-upload" onPress={state.save}>
+              Save to media library
+            </Button>
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 20 },
+  consentRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, marginTop: 12 },
+  consentText: { flex: 1, marginLeft: 8 },
+  consentNote: { color: palette.muted, marginTop: 2 },
+  gap40: { height: 40 },
+  gap32: { height: 32 },
+  gap16: { height: 16 },
+  gap12: { height: 12 },
+  meterBox: { height: meterDiameter(1), alignItems: 'center', justifyContent: 'center' },
+  meter: { alignItems: 'center', justifyContent: 'center' },
+  status: { textAlign: 'center', fontSize: 22, fontWeight: '800' },
+});

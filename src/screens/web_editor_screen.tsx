@@ -1,6 +1,160 @@
-// Placeholder until its screen lands.
-import { Text } from 'react-native';
+// The web editor page: one studio page in the embedded browser, under its title, signed in with the
+// app's session. It keeps the reporter on the studio's two hosts and answers the site's camera,
+// microphone and file requests from the phone.
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Appbar, ProgressBar } from 'react-native-paper';
 
-export function WebEditorScreen() {
-  return <Text>WebEditorScreen</Text>;
+import { usePageContext } from '../capture';
+import { AppConfig } from '../config';
+import type { RootStackParamList } from '../navigation';
+import { openAppSettings, openExternal } from '../platform/linking';
+import { pickFromLibrary } from '../platform/media_picker';
+import { requestPermissions } from '../platform/permissions';
+import { WebBrowser, type WebBrowserController } from '../platform/web_view';
+import { TopBar, palette, showNotice } from '../theme';
+import {
+  chooserRequest,
+  fileUri,
+  grantDecision,
+  hostOf,
+  navigationDecision,
+  permissionsToAsk,
+  signInUrl,
+} from '../web_rules';
+
+// The studio site recognises the app's browser by this user agent.
+const STUDIO_USER_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';
+
+const PERMISSION_OFF_NOTICE = {
+  text: 'Camera or microphone permission is off. Turn it on in Settings to go live.',
+  persistent: true,
+  action: { label: 'Settings', onPress: openAppSettings },
+} as const;
+
+/**
+ * Answers a site's request for camera and microphone with the phone's runtime permissions, asked
+ * in one request; anything refused denies the whole request and, while the page is open, says so.
+ */
+export async function _onPermission(resources: string[], isShown: () => boolean): Promise<boolean> {
+  const asked = permissionsToAsk(resources);
+  if (asked.length === 0) return false;
+  const granted = grantDecision(asked, await requestPermissions(asked));
+  if (!granted && isShown()) showNotice(PERMISSION_OFF_NOTICE);
+  return granted;
 }
+
+/** Feeds a site's file input from the gallery: file: URIs in the picker's order, none on cancel. */
+export async function _onFileChooser(acceptTypes: string[], multiple: boolean): Promise<string[]> {
+  const items = await pickFromLibrary(chooserRequest(acceptTypes, multiple));
+  return items.map((item) => fileUri(item.uri));
+}
+
+/** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
+function createPage(path: string, token: string | undefined, lang: string) {
+  return {
+    url: signInUrl(AppConfig.studioOrigin, path, token, lang),
+    studioHost: hostOf(AppConfig.studioOrigin),
+    apiHost: hostOf(AppConfig.apiBaseUrl),
+  };
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'WebEditor'>;
+
+export function WebEditorScreen({ route, navigation }: Props) {
+  const { path, title } = route.params;
+  const ctx = usePageContext();
+  const [page] = useState(() => createPage(path, ctx.auth.token, ctx.auth.lang));
+  const [progress, setProgress] = useState(0);
+  const web = useRef<WebBrowserController>(null);
+  const closing = useRef(false);
+
+  /** Every back request: a step back in the browser while it has history, else the page closes. */
+  const goBackOrClose = useCallback(
+    (close: () => void) => {
+      if (web.current?.canGoBack()) {
+        web.current.goBack();
+      } else if (ctx.isShown() && !closing.current) {
+        closing.current = true;
+        close();
+      }
+    },
+    [ctx],
+  );
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (closing.current) return;
+        event.preventDefault();
+        goBackOrClose(() => navigation.dispatch(event.data.action));
+      }),
+    [navigation, goBackOrClose],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        goBackOrClose(() => navigation.goBack());
+        return true;
+      });
+      return () => subscription.remove();
+    }, [navigation, goBackOrClose]),
+  );
+
+  const onNavigation = (url: string): boolean => {
+    if (navigationDecision(url, page.studioHost, page.apiHost) === 'load') return true;
+    openExternal(url);
+    return false;
+  };
+
+  return (
+    <View style={styles.page} testID="web-editor">
+      <TopBar>
+        <Appbar.BackAction
+          accessibilityLabel="Back"
+          testID="web-editor-back"
+          onPress={() => goBackOrClose(() => navigation.goBack())}
+        />
+        <Appbar.Content title={title} />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          testID="web-editor-refresh"
+          onPress={() => web.current?.reload()}
+        />
+      </TopBar>
+      {progress < 100 && (
+        <View style={styles.progress}>
+          <ProgressBar
+            testID="web-editor-progress"
+            progress={progress / 100}
+            color={palette.primary}
+            style={styles.progress}
+          />
+        </View>
+      )}
+      <WebBrowser
+        onPermission={(resources) => _onPermission(resources, ctx.isShown)}
+        backgroundColor={palette.background}
+        userAgent={STUDIO_USER_AGENT}
+        onNavigation={onNavigation}
+        onProgress={setProgress}
+        ref={web}
+        onFileChooser={_onFileChooser}
+        url={page.url}
+        title={title}
+        style={styles.browser}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  // The load bar: two units high, the screen's width.
+  progress: { height: 2 },
+  browser: { flex: 1 },
+});

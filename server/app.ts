@@ -1,0 +1,209 @@
+// Builds the development service from its settings: the API, stored files, the studio site, the
+// renderer and the housekeeping timer; startService runs it (port 0 and a temporary data folder
+// in tests) and answers its address and how to stop it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { registerApi } from './api';
+import { normalisePhone } from './auth';
+import { DEFAULT_SETTINGS, RenderTimings, Settings } from './config';
+import { Db, openDatabase } from './db';
+import { HttpError } from './errors';
+import { sendFile } from './files';
+import { Renderer, startRenderer } from './renderer';
+import { seedDemo, signInHelp } from './seed';
+import { Service, databaseFile, renderFile, uploadFile } from './service';
+import { CodeOutbox, CodeSender, LogCodeSender, LogLine } from './sms';
+import { registerStudio } from './studio/pages';
+import { removeStaleUploads } from './uploads';
+
+// JSON bodies are small; chunks come as multipart, which this limit does not cover.
+const JSON_BODY_LIMIT = 64 * 1024;
+// Stale uploads, expired sessions and old attempt records are cleared every hour.
+const HOUSEKEEPING_MS = 60 * 60 * 1000;
+// A preflight answer may be reused by the browser for 10 minutes.
+const PREFLIGHT_MAX_AGE_S = 600;
+
+export interface ServiceOptions extends Partial<Omit<Settings, 'render'>> {
+  render?: Partial<RenderTimings>;
+  log?: LogLine;
+  sender?: CodeSender;
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** The service's own address, such as http://127.0.0.1:8787. */
+  url: string;
+  settings: Settings;
+  db: Db;
+  renderer: Renderer;
+  /** Lines telling how to sign in as the demo reporter (empty when not seeded). */
+  signIn: string[];
+  /** The last code sent to a number; only with the test-only hooks on. */
+  lastCode(phone: string): string | undefined;
+  close(): Promise<void>;
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'The request body is not valid JSON.',
+  404: 'Not found.',
+  405: 'Method not allowed.',
+  406: 'Send the chunk as a multipart form with the file field "chunk".',
+  413: 'The request is too large.',
+  415: 'Send the request body as JSON.',
+};
+
+function onError(svc: Service) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      if (error.status === 429) reply.header('Retry-After', '600');
+      return reply.code(error.status).send(error.envelope());
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = CLIENT_ERRORS[status] ?? 'The request could not be handled.';
+      return reply.code(status).send({ message });
+    }
+    svc.log(`[error] ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error}`);
+    return reply.code(500).send({ message: 'Something went wrong on the server.' });
+  };
+}
+
+function registerFiles(app: FastifyInstance, svc: Service) {
+  const { sql } = svc.db;
+  app.get('/files/media/:key', async (request, reply) => {
+    const { key } = request.params as { key: string };
+    const media = /^[0-9a-f]{32}$/.test(key) ? sql.mediaByKey.get(key) : undefined;
+    if (!media) throw HttpError.notFound();
+    const download = (request.query as Record<string, unknown>).download === '1';
+    return sendFile(request, reply, {
+      path: uploadFile(svc.settings, media.storage),
+      mime: media.mime,
+      downloadName: download ? media.filename : undefined,
+    });
+  });
+  app.get('/files/renders/:name', async (request, reply) => {
+    const match = /^([0-9a-f]{32})\.mp4$/.exec((request.params as { name: string }).name);
+    if (!match || !sql.exportFileByKey.get(match[1])) throw HttpError.notFound();
+    const download = (request.query as Record<string, unknown>).download === '1';
+    return sendFile(request, reply, {
+      path: renderFile(svc.settings, match[1]),
+      mime: 'video/mp4',
+      downloadName: download ? 'video.mp4' : undefined,
+    });
+  });
+}
+
+function registerTestHooks(app: FastifyInstance, outbox: CodeOutbox) {
+  app.get('/__test/last-code', async (request) => {
+    const phone = normalisePhone(String((request.query as Record<string, unknown>).phone ?? ''));
+    const code = phone && outbox.lastCode(phone);
+    if (!code) throw HttpError.notFound();
+    return { code };
+  });
+}
+
+export async function buildApp(svc: Service): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  app.setErrorHandler(onError(svc));
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    svc.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  await app.register(multipart, { throwFileSizeLimit: true });
+  const corsOptions = {
+    origin: svc.settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: PREFLIGHT_MAX_AGE_S,
+  };
+  await app.register(
+    async (api) => {
+      await api.register(cors, corsOptions);
+      registerApi(api, svc);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(async (files) => {
+    await files.register(cors, corsOptions);
+    registerFiles(files, svc);
+  });
+  if (svc.outbox) registerTestHooks(app, svc.outbox);
+  registerStudio(app, svc);
+  return app;
+}
+
+function settingsFrom(options: ServiceOptions): Settings {
+  const { render, log: _log, sender: _sender, now: _now, ...rest } = options;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
+  return {
+    ...DEFAULT_SETTINGS,
+    ...defined,
+    render: { ...DEFAULT_SETTINGS.render, ...render },
+  };
+}
+
+async function housekeeping(svc: Service) {
+  const now = svc.now();
+  const { sql } = svc.db;
+  sql.deleteExpiredSiteSessions.run(now);
+  sql.deleteOldOtps.run(now - HOUSEKEEPING_MS);
+  sql.deleteOldLoginFailures.run(now - HOUSEKEEPING_MS);
+  await removeStaleUploads(svc);
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const settings = settingsFrom(options);
+  for (const dir of ['files', 'renders'])
+    mkdirSync(join(settings.dataDir, dir), { recursive: true });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(databaseFile(settings));
+  const outbox = settings.testHooks
+    ? new CodeOutbox(options.sender ?? new LogCodeSender(log))
+    : undefined;
+  let base = '';
+  const svc: Service = {
+    settings,
+    db,
+    sender: outbox ?? options.sender ?? new LogCodeSender(log),
+    outbox,
+    log,
+    now: options.now ?? Date.now,
+    publicBase: () => base,
+  };
+  const seeded = settings.seed ? await seedDemo(svc) : undefined;
+  await housekeeping(svc);
+  const app = await buildApp(svc);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  base = `http://127.0.0.1:${port}`;
+  const renderer = startRenderer(svc);
+  const timer = setInterval(
+    () => void housekeeping(svc).catch((e) => log(`[housekeeping] ${e}`)),
+    HOUSEKEEPING_MS,
+  );
+  timer.unref();
+  return {
+    url: base,
+    settings: { ...settings, port },
+    db,
+    renderer,
+    signIn: seeded ? signInHelp(seeded.generatedPassword ?? settings.demoPassword) : [],
+    lastCode: (phone) => {
+      const normal = normalisePhone(phone);
+      return normal === undefined ? undefined : outbox?.lastCode(normal);
+    },
+    close: async () => {
+      clearInterval(timer);
+      await renderer.stop();
+      await app.close();
+      db.close();
+    },
+  };
+}

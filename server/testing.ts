@@ -1,0 +1,121 @@
+// Helpers for the service's tests and the browser journeys: a fresh service on a free port and
+// a temporary data folder, a small HTTP client for it, and a reporter signed up by code.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { RunningService, ServiceOptions, startService } from './app';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string;
+  /** A value sent as JSON. */
+  json?: unknown;
+  /** A body sent as it is (with its own content type in `headers`). */
+  body?: string | FormData;
+  headers?: Record<string, string>;
+}
+
+export interface Reporter {
+  token: string;
+  phone: string;
+  user: Record<string, unknown>;
+}
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  logs: string[];
+  /** A request to the service; paths starting with /api/v1 or any other of its paths. */
+  request(path: string, options?: RequestOptions): Promise<Answer>;
+  /** A new reporter, signed up with the code read through the test-only hook. */
+  signUp(name?: string): Promise<Reporter>;
+}
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 0, 15, 9, 0, 0)) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+// Numbers handed to new reporters: valid Indian mobile numbers, different in every test run.
+let nextPhone = 9_000_000_000 + Math.floor(Math.random() * 900_000_000);
+
+export function newPhone(): string {
+  nextPhone += 1;
+  return String(nextPhone);
+}
+
+export const FAST_RENDER = { queueMs: 30, renderMs: 240, tickMs: 15 };
+
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vostrel-service-'));
+  const logs: string[] = [];
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    testHooks: true,
+    seed: false,
+    render: FAST_RENDER,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+
+  async function request(path: string, options: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    const response = await fetch(`${service.url}${path}`, {
+      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+      signal: AbortSignal.timeout(30_000),
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  async function signUp(name = 'Test Reporter'): Promise<Reporter> {
+    const phone = newPhone();
+    await request('/api/v1/auth/otp/request', { json: { phone } });
+    const code = service.lastCode(phone);
+    const answer = await request('/api/v1/auth/otp/verify', {
+      json: { phone, code, name, device_name: 'test' },
+    });
+    if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status} ${answer.text}`);
+    const { token, user } = answer.body as { token: string; user: Record<string, unknown> };
+    return { token, phone, user };
+  }
+
+  return {
+    ...service,
+    dataDir,
+    logs,
+    request,
+    signUp,
+    close: async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

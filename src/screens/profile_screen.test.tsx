@@ -1,0 +1,278 @@
+// The profile tab: its header from the user record, its rows, the language switch and deleting the account.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
+import { ApiException, type JsonObject } from '../api';
+import type { Auth } from '../auth';
+import { AuthScope } from '../auth_scope';
+import { AppConfig } from '../config';
+import { AppRoot } from '../main';
+import { openExternal } from '../platform/linking';
+import { ProfileScreen, contactLine } from './profile_screen';
+
+jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
+// The videos tab comes along with the shell in the journey through the root; nothing shares here.
+jest.mock('../platform/share', () => ({ shareFile: jest.fn() }));
+
+const REFUSAL = {
+  message: 'The given data was invalid.',
+  errors: { password: [], confirm: ['Type DELETE to confirm.'] },
+};
+
+let server: LocalServer;
+/** How the server answers the deletion request in the running test. */
+let deletionAnswer: { status: number; body: unknown; after?: Promise<void> };
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    if (request.path === '/api/v1/me/delete') {
+      const { status, body, after } = deletionAnswer;
+      return Promise.resolve(after).then(() => sendJson(response, status, body));
+    } else if (
+      request.path.startsWith('/api/v1/projects') ||
+      request.path.startsWith('/api/v1/exports')
+    ) {
+      sendJson(response, 200, { data: [] });
+    } else {
+      sendJson(response, 200, {});
+    }
+  });
+});
+
+afterAll(() => server.close());
+
+// Each test signs in with its own token, so a late request of an earlier test is not counted.
+let session = 0;
+
+function signedIn(user: JsonObject = { name: 'Asha Rao', phone: '+919800000000' }, lang = 'en') {
+  session += 1;
+  const auth = signIn(
+    makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() }),
+    user,
+  );
+  auth.token = `profile-${session}`;
+  auth.lang = lang;
+  return auth;
+}
+
+const deletions = () =>
+  server.requests.filter(
+    (request) =>
+      request.path === '/api/v1/me/delete' &&
+      request.headers.authorization === `Bearer profile-${session}`,
+  );
+
+beforeEach(() => {
+  deletionAnswer = { status: 422, body: REFUSAL };
+  jest.mocked(openExternal).mockClear();
+});
+
+describe('header', () => {
+  test.each([
+    [{ name: 'asha' }, 'A'],
+    [{ name: 'किरण' }, 'कि'],
+    [{ name: 'क्षितिज' }, 'क्षि'],
+    [{ name: '👍🏽 Ravi' }, '👍🏽'],
+    [{ name: '' }, '?'],
+    [{ name: null }, '?'],
+    [{}, '?'],
+  ])('%j shows %p in the avatar', (user, letter) => {
+    renderInApp(<ProfileScreen />, { auth: signedIn(user) });
+    expect(within(screen.getByTestId('profile-avatar')).getByText(letter)).toBeTruthy();
+  });
+
+  test.each([
+    [{ email: 'asha@example.com', phone: '+919800000000' }, 'asha@example.com'],
+    [{ email: '', phone: '+919800000000' }, ''],
+    [{ email: null, phone: '+919800000000' }, '+919800000000'],
+    [{ phone: '+919800000000' }, '+919800000000'],
+    [{}, ''],
+  ])('the second line of %j is %p', (user, line) => {
+    expect(contactLine(user)).toBe(line);
+  });
+
+  test('shows the name over the e-mail, and empty lines without either', () => {
+    renderInApp(<ProfileScreen />, {
+      auth: signedIn({ name: 'Asha Rao', email: 'asha@example.com', phone: '+91 98' }),
+    });
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Asha Rao');
+    expect(screen.getByTestId('profile-contact')).toHaveTextContent('asha@example.com');
+    screen.unmount();
+    renderInApp(<ProfileScreen />, { auth: signedIn({}) });
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('profile-contact')).toHaveTextContent('', { exact: true });
+  });
+});
+
+describe('rows', () => {
+  const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
+
+  test.each([
+    ['en', 'profile-reporter', '/reporter', 'Reporter profile'],
+    ['hi', 'profile-reporter', '/reporter', 'रिपोर्टर प्रोफाइल'],
+    ['hi', 'profile-channel', '/channel', 'My channel'],
+  ])('in %s, %s opens %s titled %p', async (lang, testID, path, title) => {
+    const { pushed } = renderInApp(<ProfileScreen />, { auth: signedIn(undefined, lang) });
+    fireEvent.press(screen.getByTestId(testID));
+    await screen.findByTestId('fake-WebEditor');
+    expect(pushed).toEqual([{ name: 'WebEditor', params: { path, title } }]);
+  });
+
+  test('the privacy policy opens outside the app', () => {
+    renderInApp(<ProfileScreen />, { auth: signedIn() });
+    fireEvent.press(screen.getByTestId('profile-privacy'));
+    expect(openExternal).toHaveBeenCalledWith(`${AppConfig.studioOrigin}/privacy`);
+  });
+
+  test('log-out ends the session at once, without asking', async () => {
+    const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn() });
+    const token = auth.token;
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    await waitFor(() => expect(auth.token).toBeUndefined());
+    const logout = server.requests.find((request) => request.path === '/api/v1/auth/logout');
+    expect(logout?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  test('the selector marks the language in force and switches the whole tab', async () => {
+    const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn(undefined, 'en') });
+    expect(checked('profile-lang-en')).toBe(true);
+    expect(checked('profile-lang-hi')).toBe(false);
+    expect(screen.getByText('Log out')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-lang-hi'));
+    await screen.findByText('लॉग आउट');
+    expect(auth.lang).toBe('hi');
+    expect(screen.getByText('खाता हटाएं')).toBeTruthy();
+    expect(screen.getByText('My channel')).toBeTruthy();
+    expect(checked('profile-lang-hi')).toBe(true);
+    expect(checked('profile-lang-en')).toBe(false);
+  });
+
+  test('choosing the language already in force does nothing', () => {
+    const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn(undefined, 'hi') });
+    const setLang = jest.spyOn(auth, 'setLang');
+    fireEvent.press(screen.getByTestId('profile-lang-hi'));
+    expect(setLang).not.toHaveBeenCalled();
+  });
+});
+
+describe('deleting the account', () => {
+  /** The real root, signed in, on the profile tab. */
+  function renderRoot(auth: Auth) {
+    render(
+      <AuthScope create={() => auth}>
+        <AppRoot />
+      </AuthScope>,
+    );
+    // The bar takes touches only once it knows its size, which a test renderer never reports.
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-profile'));
+  }
+
+  async function openDialog() {
+    fireEvent.press(screen.getByTestId('profile-delete'));
+    return screen.findByText('Delete account permanently?');
+  }
+
+  test('the dialog holds the warning, the two labelled inputs and both buttons', async () => {
+    renderInApp(<ProfileScreen />, { auth: signedIn() });
+    await openDialog();
+    expect(
+      screen.getByText(
+        'Your profile, projects, videos, uploads, reporter profile and channels you own are deleted. ' +
+          'Invoices are kept anonymously for tax records. This cannot be undone.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('delete-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('delete-confirm').props.secureTextEntry).toBeFalsy();
+    expect(screen.getAllByText('Password (if you set one)').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Type DELETE').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('delete-cancel')).toBeEnabled();
+    expect(screen.getByTestId('delete-submit')).toBeEnabled();
+  });
+
+  test.each([
+    ['both inputs empty', '', '', { confirm: '' }],
+    ['a password of spaces', '   ', 'DELETE', { confirm: 'DELETE', password: '   ' }],
+    ['a confirmation as typed', 'secret', ' delete ', { confirm: ' delete ', password: 'secret' }],
+  ])(
+    'with %s sends %j; a refusal is noticed and the session stays',
+    async (_, password, confirm, body) => {
+      const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn() });
+      const token = auth.token;
+      await openDialog();
+      fireEvent.changeText(screen.getByTestId('delete-password'), password);
+      fireEvent.changeText(screen.getByTestId('delete-confirm'), confirm);
+      fireEvent.press(screen.getByTestId('delete-submit'));
+      await screen.findByText('Type DELETE to confirm.');
+      expect(deletions().map((request) => request.json())).toEqual([body]);
+      expect(auth.token).toBe(token);
+      expect(auth.user).toBeDefined();
+      expect(screen.getByTestId('profile-delete')).toBeTruthy();
+    },
+  );
+
+  test.each([['delete-cancel'], ['delete-dialog-backdrop']])(
+    'closing with %s sends nothing, and the next dialog starts empty',
+    async (closer) => {
+      renderInApp(<ProfileScreen />, { auth: signedIn() });
+      await openDialog();
+      fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+      fireEvent.changeText(screen.getByTestId('delete-confirm'), 'DELETE');
+      fireEvent.press(screen.getByTestId(closer));
+      await act(async () => undefined);
+      await openDialog();
+      expect(screen.getAllByText('Delete account permanently?')).toHaveLength(1);
+      expect(screen.getByTestId('delete-password').props.value).toBe('');
+      expect(screen.getByTestId('delete-confirm').props.value).toBe('');
+      // Deleting from the second dialog shows that the first one sent nothing before it.
+      fireEvent.press(screen.getByTestId('delete-submit'));
+      await screen.findByText('Type DELETE to confirm.');
+      expect(deletions().map((request) => request.json())).toEqual([{ confirm: '' }]);
+    },
+  );
+
+  test('a refusal arriving after the tab has gone shows nothing', async () => {
+    let release: () => void = () => undefined;
+    deletionAnswer.after = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const auth = signedIn();
+    const post = jest.spyOn(auth.api, 'post');
+    renderRoot(auth);
+    await openDialog();
+    fireEvent.press(screen.getByTestId('delete-submit'));
+    await waitFor(() => expect(deletions()).toHaveLength(1));
+    await act(() => auth._clear());
+    await screen.findByTestId('login-phone');
+    release();
+    await act(() => expect(post.mock.results[0].value).rejects.toBeInstanceOf(ApiException));
+    await act(async () => undefined);
+    expect(screen.queryByText('Type DELETE to confirm.')).toBeNull();
+  });
+
+  test('a confirmed deletion forgets the session and the root shows the login screen', async () => {
+    deletionAnswer = { status: 200, body: { message: 'Account deleted.' } };
+    const store = new MemoryStore({ token: 'stored' });
+    const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }), {
+      name: 'Asha Rao',
+    });
+    session += 1;
+    auth.token = `profile-${session}`;
+    auth.lang = 'en';
+    renderRoot(auth);
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('delete-confirm'), 'DELETE');
+    fireEvent.press(screen.getByTestId('delete-submit'));
+    await screen.findByTestId('login-phone');
+    expect(deletions().map((request) => request.json())).toEqual([{ confirm: 'DELETE' }]);
+    expect(auth.token).toBeUndefined();
+    expect(store.values.has('token')).toBe(false);
+    const ownLogout = (request: { path: string; headers: { authorization?: string } }) =>
+      request.path === '/api/v1/auth/logout' &&
+      request.headers.authorization === `Bearer profile-${session}`;
+    expect(server.requests.some(ownLogout)).toBe(false);
+  });
+});

@@ -1,0 +1,262 @@
+// The voice recorder page with a fake recorder, saving through a real local upload service.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { recorderFake as fake } from '../../test/fakes/voice_recorder';
+import type { LocalServer } from '../../test/local_server';
+import { announcements, completions, startUploadService } from '../../test/upload_service';
+import { clearNotices, currentNotice } from '../notices';
+import { openAppSettings } from '../platform/linking';
+import {
+  durationSeconds,
+  elapsedText,
+  levelOf,
+  meterDiameter,
+  recordingBaseName,
+  VoiceRecorderScreen,
+} from './voice_recorder_screen';
+
+jest.mock('../platform/audio_recorder', () => require('../../test/fakes/voice_recorder'));
+jest.mock('../platform/linking', () => ({ openAppSettings: jest.fn(), openExternal: jest.fn() }));
+
+const START_TIME = 1_700_000_000_000;
+
+describe('pure parts', () => {
+  test.each([
+    [-60, 150],
+    [-50, 150],
+    [-25, 180],
+    [0, 210],
+    [6, 210],
+  ])('a level of %p dB gives a circle of %p', (decibels, diameter) => {
+    expect(meterDiameter(levelOf(decibels))).toBe(diameter);
+  });
+
+  test.each([
+    [0, '0:00'],
+    [5_000, '0:05'],
+    [59_999, '0:59'],
+    [60_000, '1:00'],
+    [65_400, '1:05'],
+    [75 * 60_000 + 3_000, '75:03'],
+  ])('%p ms reads %p', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
+  });
+
+  test.each([
+    ['voice', 'voice-1700000000000'],
+    ['interview', 'interview-1700000000000'],
+  ] as const)('a %s recording is named %s', (mode, name) => {
+    expect(recordingBaseName(mode, START_TIME)).toBe(name);
+  });
+
+  test('a duration is whole milliseconds in seconds', () => {
+    expect(durationSeconds(12_345)).toBe(12.345);
+    expect(durationSeconds(65_250)).toBe(65.25);
+  });
+});
+
+let server: LocalServer | undefined;
+
+function Opener() {
+  return <Text>dashboard</Text>;
+}
+
+async function openRecorder(service?: LocalServer) {
+  const apiBaseUrl = service && `${service.url}/api/v1`;
+  const auth = signIn(makeTestAuth({ apiBaseUrl }));
+  auth.lang = 'en';
+  const view = renderInApp(<Opener />, { auth, pages: { VoiceRecorder: VoiceRecorderScreen } });
+  await act(async () => view.navigation.navigate('VoiceRecorder'));
+  return view;
+}
+
+const main = () => screen.getByTestId('recorder-main');
+const status = () => screen.getByTestId('recorder-status').props.children;
+const isDisabled = (element: ReturnType<typeof main>) =>
+  element.props.accessibilityState?.disabled === true;
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+beforeEach(() => {
+  fake.reset();
+  clearNotices();
+  jest.mocked(openAppSettings).mockClear();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await server?.close();
+  server = undefined;
+});
+
+test('shows the page idle, in English, in voice-over mode', async () => {
+  await openRecorder();
+  expect(screen.getByText('Record voice')).toBeTruthy();
+  expect(screen.getByLabelText('Back')).toBeTruthy();
+  expect(screen.getByText('Voice-over')).toBeTruthy();
+  expect(screen.getByText('Field interview')).toBeTruthy();
+  expect(status()).toBe('Ready');
+  expect(screen.getByText('Start recording')).toBeTruthy();
+  expect(isDisabled(main())).toBe(false);
+  expect(screen.queryByTestId('recorder-consent')).toBeNull();
+  expect(screen.queryByTestId('recorder-save')).toBeNull();
+});
+
+test('holds the interview back until consent, and a mode switch clears the consent', async () => {
+  await openRecorder();
+  await press('recorder-mode-interview');
+  expect(
+    screen.getByText('The person I am recording has agreed to be recorded and published.'),
+  ).toBeTruthy();
+  expect(screen.getByText('This app cannot record phone calls.')).toBeTruthy();
+  expect(isDisabled(main())).toBe(true);
+
+  await press('recorder-consent');
+  expect(isDisabled(main())).toBe(false);
+
+  await press('recorder-mode-voice');
+  expect(screen.queryByTestId('recorder-consent')).toBeNull();
+  expect(isDisabled(main())).toBe(false);
+  await press('recorder-mode-interview');
+  expect(isDisabled(main())).toBe(true);
+});
+
+test.each([
+  [true, false],
+  [false, true],
+])(
+  'a refused microphone (asked again: %p) gives the notice; settings open: %p',
+  async (canAskAgain, settings) => {
+    fake.permission = { granted: false, canAskAgain };
+    await openRecorder();
+    await press('recorder-main');
+    expect(currentNotice()).toMatchObject({
+      text: 'Microphone permission is needed to record.',
+      error: true,
+    });
+    expect(jest.mocked(openAppSettings).mock.calls.length).toBe(settings ? 1 : 0);
+    expect(fake.started).toEqual([]);
+    expect(status()).toBe('Ready');
+  },
+);
+
+test('records with the level meter and the wall-clock time, then stops', async () => {
+  jest.useFakeTimers({ now: START_TIME });
+  await openRecorder();
+  await press('recorder-main');
+  expect(fake.started).toEqual([`voice-${START_TIME}`]);
+  expect(status()).toBe('REC 0:00');
+  expect(screen.getByText('Stop')).toBeTruthy();
+  expect(isDisabled(screen.getByTestId('recorder-mode-interview'))).toBe(true);
+
+  fake.decibels = -25;
+  await act(async () => jest.advanceTimersByTime(65_400));
+  // The circle starts moving once the page has drawn the new level.
+  await act(async () => jest.advanceTimersByTime(200));
+  expect(status()).toBe('REC 1:05');
+  expect(screen.getByTestId('recorder-meter')).toHaveStyle({ width: 180, height: 180 });
+
+  await press('recorder-main');
+  expect(fake.stops).toBe(1);
+  expect(status()).toBe('Recorded 1:05');
+  expect(screen.getByText('Record again')).toBeTruthy();
+  expect(screen.getByText('Save to media library')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(1_000));
+  expect(screen.getByTestId('recorder-meter')).toHaveStyle({ width: 150 });
+  expect(status()).toBe('Recorded 1:05');
+});
+
+test('shows Ready again when the recorder gives no file', async () => {
+  fake.givesFile = false;
+  await openRecorder();
+  await press('recorder-main');
+  await press('recorder-main');
+  expect(status()).toBe('Ready');
+  expect(screen.getByText('Start recording')).toBeTruthy();
+  expect(screen.queryByTestId('recorder-save')).toBeNull();
+});
+
+async function recordFor(ms: number) {
+  jest.useFakeTimers({ now: START_TIME });
+  await press('recorder-main');
+  await act(async () => jest.advanceTimersByTime(ms));
+  await press('recorder-main');
+  // Lets the meter settle back before real time resumes.
+  await act(async () => jest.advanceTimersByTime(1_000));
+  jest.useRealTimers();
+}
+
+test('saves a voice-over with its length, deletes the file and closes', async () => {
+  server = await startUploadService({
+    announce: () => ({ id: 'v', chunk_size: 4, total_chunks: 2 }),
+  });
+  const service = server;
+  const view = await openRecorder(service);
+  await recordFor(65_400);
+
+  await press('recorder-save');
+
+  await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
+  expect(announcements(service).map((r) => r.json())).toEqual([
+    {
+      kind: 'audio',
+      source: 'microphone',
+      filename: `voice-${START_TIME}.m4a`,
+      mime: 'audio/mp4',
+      size: 6,
+    },
+  ]);
+  expect(completions(service).map((r) => r.text())).toEqual(['{"duration":65.25}']);
+  expect(fake.removed).toEqual([`voice-${START_TIME}.m4a`]);
+  expect(currentNotice()?.text).toBe('Uploaded to your media library');
+});
+
+test('deletes the file and closes after a failed interview upload too', async () => {
+  server = await startUploadService({
+    announce: () => ({
+      status: 422,
+      body: { message: 'Invalid', errors: { file: ['Too short'] } },
+    }),
+  });
+  const service = server;
+  const view = await openRecorder(service);
+  await press('recorder-mode-interview');
+  await press('recorder-consent');
+  await recordFor(3_000);
+
+  await press('recorder-save');
+
+  await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
+  expect(announcements(service).map((r) => (r.json() as { source: string }).source)).toEqual([
+    'interview',
+  ]);
+  expect(fake.removed).toEqual([`interview-${START_TIME}.m4a`]);
+  expect(currentNotice()).toMatchObject({
+    text: `interview-${START_TIME}.m4a: Too short`,
+    error: true,
+  });
+});
+
+test('leaving while recording ends the recording without uploading it', async () => {
+  server = await startUploadService();
+  const service = server;
+  jest.useFakeTimers({ now: START_TIME });
+  const view = await openRecorder(service);
+  await press('recorder-main');
+  await act(async () => jest.advanceTimersByTime(1_000));
+
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Back'));
+  });
+  await act(async () => jest.advanceTimersByTime(1_000));
+
+  expect(view.navigation.getCurrentRoute()?.name).toBe('Home');
+  expect(fake.released).toBe(true);
+  expect(service.requests).toHaveLength(0);
+  expect(fake.removed).toEqual([]);
+});
