@@ -14,6 +14,8 @@ import { exportWeb } from './web_export';
 
 const REPO = resolve(__dirname, '..', '..');
 
+/** Small chunks, so that even the journeys' small files go up in several. */
+const CHUNK_SIZE = 64 * 1024;
 /** Renders quick enough for a journey, slow enough to be seen rendering between two reloads. */
 const RENDER_TIMINGS = { queueMs: 500, renderMs: 8000, tickMs: 200 };
 
@@ -57,6 +59,7 @@ export async function startStage(artifactsDir: string): Promise<Stage> {
       testHooks: true,
       demoPassword,
       render: RENDER_TIMINGS,
+      chunkSize: CHUNK_SIZE,
       log: (line) => serviceLog.write(`${line}\n`),
     });
     closers.push(() => service.close());

@@ -159,10 +159,14 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
 function LevelMeter(props: { level: number; recording: boolean }) {
   const [diameter] = useState(() => new Animated.Value(meterDiameter(props.level)));
   const [radius] = useState(() => Animated.divide(diameter, 2));
+  const shown = useRef(meterDiameter(props.level));
   useEffect(() => {
+    const target = meterDiameter(props.level);
+    if (target === shown.current) return;
+    shown.current = target;
     // The circle follows each level report smoothly, over the time until the next one.
     Animated.timing(diameter, {
-      toValue: meterDiameter(props.level),
+      toValue: target,
       duration: LEVEL_INTERVAL_MS,
       useNativeDriver: false,
     }).start();
