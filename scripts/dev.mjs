@@ -46,6 +46,7 @@ function signalGroup(child, signal) {
 function stop(signal) {
   if (stopping) return;
   stopping = true;
+  console.log('[dev] stopping the service and the app');
   for (const { child } of children) signalGroup(child, signal);
   setTimeout(() => {
     for (const { child } of children) signalGroup(child, 'SIGKILL');

@@ -20,3 +20,4 @@ jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return { useVideoPlayer: jest.fn(), createVideoPlayer: jest.fn(), VideoView: View };
 });
+jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));

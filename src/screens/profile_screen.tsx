@@ -1,5 +1,5 @@
 // The profile tab: who is signed in, the account's pages, the language, log-out and deleting the account.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Avatar,
@@ -77,6 +77,8 @@ function useDeletionDialog() {
   const [opening, setOpening] = useState(0);
   const [visible, setVisible] = useState(false);
   const settle = useRef<(answer: DeletionAnswer | undefined) => void>(undefined);
+  // A tab that goes away with its dialog open counts as "no", so no run waits for ever.
+  useEffect(() => () => settle.current?.(undefined), []);
 
   const ask = () =>
     new Promise<DeletionAnswer | undefined>((resolve) => {
