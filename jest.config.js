@@ -22,6 +22,9 @@ module.exports = {
       displayName: 'reliability',
       testEnvironment: 'node',
       transform: nodeTransform,
+      // The app's config reads its settings through Expo's env module, and the phone's URL class
+      // is React Native's own: both ship untranspiled.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|react-native/Libraries/Blob/)'],
       testMatch: ['<rootDir>/reliability/**/*.test.ts'],
     },
     {

@@ -158,3 +158,40 @@ export async function noticeText(page: Page): Promise<string> {
   await notice.waitFor();
   return (await notice.innerText()).trim();
 }
+
+/** Uploads one small file into an account's media library through the chunked protocol. */
+export async function uploadThroughApi(
+  stage: StageInfo,
+  token: string,
+  file: { name: string; mime: string; bytes: Uint8Array },
+): Promise<void> {
+  const announced = await callApi(stage, 'POST', '/media/uploads', {
+    token,
+    body: {
+      kind: 'image',
+      source: 'upload',
+      filename: file.name,
+      mime: file.mime,
+      size: file.bytes.length,
+    },
+  });
+  const id = member(announced.body, 'id');
+  const chunkSize = member(announced.body, 'chunk_size');
+  if (typeof id !== 'string' || typeof chunkSize !== 'number') {
+    throw new Error(`upload announcement failed: ${announced.status}`);
+  }
+  for (let index = 0; index * chunkSize < file.bytes.length; index += 1) {
+    const form = new FormData();
+    const part = file.bytes.slice(index * chunkSize, (index + 1) * chunkSize);
+    form.append('chunk', new Blob([part], { type: 'application/octet-stream' }), `part${index}`);
+    const sent = await fetch(`${stage.apiUrl}/media/uploads/${id}/chunks/${index}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      body: form,
+      signal: AbortSignal.timeout(STEP_TIMEOUT_MS),
+    });
+    if (!sent.ok) throw new Error(`chunk ${index} failed: ${sent.status}`);
+  }
+  const completed = await callApi(stage, 'POST', `/media/uploads/${id}/complete`, { token });
+  if (completed.status !== 200) throw new Error(`upload completion failed: ${completed.status}`);
+}

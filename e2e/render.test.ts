@@ -40,6 +40,10 @@ journey(
     const id = String(started[0].id);
 
     await page.getByTestId('web-editor-back').click();
+    await page.getByTestId('projects-list').waitFor();
+    // The videos tab loaded with the home shell, before this render; a tab is not reloaded when it is
+    // chosen, and the browser offers no pull-to-refresh. A fresh start loads the list anew, from the
+    // stored session.
     const loads: string[] = [];
     page.on('request', (request) => {
       if (
@@ -49,6 +53,8 @@ journey(
         loads.push(request.url());
       }
     });
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor();
     await page.getByTestId('tab-exports').click();
     const card = page.getByTestId(`export-card-${id}`);
     await card.getByText(PROJECT, { exact: true }).waitFor();
@@ -57,7 +63,8 @@ journey(
 
     const player = page.getByTestId(`player-${id}`);
     await player.waitFor({ timeout: RENDER_WAIT_MS });
-    expect(loads.length).toBeGreaterThanOrEqual(1);
+    // The first load saw it under way; only the tab's own reloads can have brought it to done.
+    expect(loads.length).toBeGreaterThanOrEqual(2);
     await page.getByTestId(`export-share-${id}`).waitFor();
     await shot('videos');
 

@@ -4,8 +4,10 @@
 // either ends by itself, the other is stopped too.
 import { spawn } from 'node:child_process';
 
-// How long the children may take to stop after SIGINT before they are killed.
+// How long the children may take to stop after SIGINT before they are killed, and how often
+// their process groups are looked at meanwhile.
 const STOP_GRACE_MS = 8000;
+const STOP_POLL_MS = 100;
 
 const appPort = process.env.EXPO_PORT || '8081';
 const servicePort = process.env.PORT || '8787';
@@ -20,40 +22,40 @@ function start(name, command, args) {
     detached: true,
     env: process.env,
   });
-  children.push({ name, child });
+  children.push(child);
   child.on('exit', (code, signal) => {
-    child.exited = true;
-    if (!stopping) {
-      console.log(`[dev] the ${name} ended (${signal ?? `code ${code}`}); stopping the rest`);
-      exitCode = code || 1;
-      stop('SIGINT');
-    }
-    if (children.every((c) => c.child.exited)) process.exit(exitCode);
+    if (stopping) return;
+    console.log(`[dev] the ${name} ended (${signal ?? `code ${code}`}); stopping the rest`);
+    exitCode = code || 1;
+    void stop('SIGINT');
   });
   console.log(`[dev] started the ${name} (process group ${child.pid})`);
-  return child;
 }
 
-function signalGroup(child, signal) {
-  if (child.exited) return;
+function signalGroup(pgid, signal) {
   try {
-    process.kill(-child.pid, signal);
+    process.kill(-pgid, signal);
+    return true;
   } catch {
-    // The group has already gone.
+    return false; // the whole group has gone
   }
 }
 
-function stop(signal) {
+/** Signals both groups, waits until every process in them has gone (killing stragglers), exits. */
+async function stop(signal) {
   if (stopping) return;
   stopping = true;
   console.log('[dev] stopping the service and the app');
-  for (const { child } of children) signalGroup(child, signal);
-  setTimeout(() => {
-    for (const { child } of children) signalGroup(child, 'SIGKILL');
-  }, STOP_GRACE_MS).unref();
+  for (const child of children) signalGroup(child.pid, signal);
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (children.some((child) => signalGroup(child.pid, 0)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
+  }
+  for (const child of children) signalGroup(child.pid, 'SIGKILL');
+  process.exit(exitCode);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(signal));
 
 start('service', 'npx', ['tsx', 'server/index.ts']);
 start('app', 'npx', ['expo', 'start', '--web', '--port', appPort]);

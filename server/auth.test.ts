@@ -209,3 +209,16 @@ describe('tokens', () => {
     expect(log).not.toContain(PASSWORD);
   });
 });
+
+test('without the test-only setting there is no hook for reading codes', async () => {
+  const plain = await startTestService({ testHooks: false });
+  try {
+    const phone = newPhone();
+    expect((await plain.request('/api/v1/auth/otp/request', { json: { phone } })).status).toBe(200);
+    expect((await plain.request(`/__test/last-code?phone=${phone}`)).status).toBe(404);
+    expect(plain.lastCode(phone)).toBeUndefined();
+    expect(plain.logs.some((line) => line.startsWith(`[sms] to +91${phone}: `))).toBe(true);
+  } finally {
+    await plain.close();
+  }
+});

@@ -57,9 +57,13 @@ afterAll(() => {
 test('the service and the app come up, and one SIGINT stops both', async () => {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   dataDir = mkdtempSync(join(tmpdir(), 'vostrel-dev-'));
+  // Jest's own NODE_ENV=test would make Expo's command line refuse to open the browser.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV'),
+  );
   dev = spawn('node', ['scripts/dev.mjs'], {
     env: {
-      ...process.env,
+      ...env,
       CI: '1',
       PORT: String(servicePort),
       EXPO_PORT: String(appPort),

@@ -62,6 +62,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
   const { start, end } = range ?? { start: 0, end: size - 1 };
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Length', String(end - start + 1));
-  if (request.method === 'HEAD' || size === 0) return reply.send();
+  if (size === 0) return reply.send();
+  // For HEAD, Node's response drops the body and keeps the headers set here.
   return reply.send(createReadStream(file.path, { start, end }));
 }

@@ -17,14 +17,14 @@ export const DEMO = {
 const MINUTE = 60 * 1000;
 
 /** Lines telling how to sign in as the demo reporter. */
-export function signInHelp(password: string | undefined): string[] {
+export function signInHelp(password: string | undefined, generated: boolean): string[] {
+  const secret =
+    password === undefined
+      ? 'the password printed at its first start (or DEMO_PASSWORD then)'
+      : `${password}${generated ? '  (generated now and shown only this once; set DEMO_PASSWORD to choose it)' : ''}`;
   return [
     `Demo reporter: ${DEMO.name}`,
-    `  password sign-in: ${DEMO.email} (or ${DEMO.phone.slice(3)}) with ${
-      password === undefined
-        ? 'the password printed at the first start (or DEMO_PASSWORD)'
-        : password
-    }`,
+    `  password sign-in: ${DEMO.email} (or ${DEMO.phone.slice(3)}) with ${secret}`,
     '  code sign-in: any 10-digit mobile number; the code appears in this log on a line marked [sms]',
   ];
 }

@@ -212,6 +212,13 @@ describe('serving a stored file', () => {
     );
   });
 
+  test('HEAD answers the length and no body', async () => {
+    const response = await fetch(url, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('1000');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
   test('an unknown file is 404', async () => {
     expect((await fetch(url.replace(/[0-9a-f]{32}$/, '0'.repeat(32)))).status).toBe(404);
   });

@@ -18,7 +18,7 @@ function isExecutable(path: string): boolean {
  * The Chromium executable: CHROMIUM_PATH when set (it must exist), else the first of the usual names
  * on PATH. Throws with the way to get one when there is none.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isExecutable(configured)) return configured;

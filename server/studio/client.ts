@@ -105,6 +105,12 @@ export const STUDIO_SCRIPT = String.raw`(function () {
     say('render-status', text, record.status === 'failed');
     progress.hidden = record.status === 'done' || record.status === 'failed';
     progress.value = record.progress || 0;
+    if (record.status === 'done' && record.video_url) {
+      // The address is on the service's loopback host; the page plays it from its own origin.
+      var video = $('render-video');
+      video.src = new URL(record.video_url).pathname;
+      video.hidden = false;
+    }
   }
 
   async function followRender(id) {

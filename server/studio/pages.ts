@@ -142,6 +142,7 @@ function projectPage(ctx: PageContext): PageContent {
 <button id="render-button" type="button">${esc(t('renderVideo', lang))}</button>
 <p class="status" id="render-status" role="status"></p>
 <progress id="render-progress" max="100" value="0" hidden></progress>
+<video id="render-video" controls preload="metadata" hidden></video>
 </section>
 <h2>${esc(t('mediaLibrary', lang))}</h2>
 <label class="file">${esc(t('addMedia', lang))}<br>

@@ -1,0 +1,84 @@
+// axe-core scans of the login screen, the four tabs, the voice recorder and the web editor page:
+// no serious or critical violation; icon-only controls carry labels.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+
+import { callApi, dataList, demoToken, openApp, signInAsDemo } from './app_steps';
+import { journeySuite } from './harness';
+
+const { journey } = journeySuite();
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** The serious and critical violations on the page as it is now, one readable line per node. */
+async function blockingViolations(page: Page, screen: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}`,
+      ),
+    );
+}
+
+async function label(control: Locator): Promise<string> {
+  await control.waitFor();
+  return ((await control.getAttribute('aria-label')) ?? '').trim();
+}
+
+journey('the login screen has no serious accessibility violation', async ({ page, stage }) => {
+  await openApp(page, stage);
+  await page.getByTestId('login-phone').waitFor();
+  expect(await blockingViolations(page, 'login')).toEqual([]);
+  await page.getByTestId('login-way-switch').click();
+  await page.getByTestId('login-password').waitFor();
+  expect(await blockingViolations(page, 'login, password way')).toEqual([]);
+});
+
+journey(
+  'tabs, recorder and web editor have no serious violation and labelled icons',
+  async ({ page, stage }) => {
+    const found: string[] = [];
+    await signInAsDemo(page, stage);
+    found.push(...(await blockingViolations(page, 'home')));
+
+    await page.getByTestId('tab-projects').click();
+    await page.getByTestId('projects-list').waitFor();
+    found.push(...(await blockingViolations(page, 'projects')));
+
+    await page.getByTestId('tab-exports').click();
+    await page.getByTestId('exports-list').waitFor();
+    const done = dataList(
+      await callApi(stage, 'GET', '/exports', { token: await demoToken(stage) }),
+    ).find((record) => record.status === 'done' && record.video_url);
+    expect(done).toBeDefined();
+    expect(await label(page.getByTestId(`player-${done!.id}`))).not.toBe('');
+    found.push(...(await blockingViolations(page, 'videos')));
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-logout').waitFor();
+    found.push(...(await blockingViolations(page, 'profile')));
+
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('tile-voice').click();
+    await page.getByTestId('recorder-main').waitFor();
+    const recorderBack = page.getByRole('button', { name: 'Back' });
+    expect(await label(recorderBack)).not.toBe('');
+    found.push(...(await blockingViolations(page, 'recorder')));
+    await page.getByTestId('recorder-mode-interview').click();
+    await page.getByTestId('recorder-consent').waitFor();
+    found.push(...(await blockingViolations(page, 'recorder, interview')));
+    await recorderBack.click();
+
+    await page.getByTestId('tile-templates').click();
+    await page.getByTestId('web-editor').waitFor();
+    await page.frameLocator('iframe').locator('h1').waitFor();
+    expect(await label(page.getByTestId('web-editor-back'))).not.toBe('');
+    expect(await label(page.getByTestId('web-editor-refresh'))).not.toBe('');
+    found.push(...(await blockingViolations(page, 'web editor')));
+
+    expect(found).toEqual([]);
+  },
+);
