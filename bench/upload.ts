@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,7 +24,7 @@ const SINK_CHUNK_BYTES = 5 * MIB;
 /** How often the uploading process's memory is sampled. */
 const MEMORY_SAMPLE_MS = 10;
 /** Timed runs of each case; the median is reported. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Targets: chunked throughput against raw, and memory growth in chunks. */
 const AIM = { ratio: 0.9, chunks: 3 };
 
@@ -38,7 +38,7 @@ interface Servers {
   sinkRaw: string;
 }
 
-const CASES = ['raw', 'sink', 'service'] as const;
+const CASES = ['raw', 'rawHttp', 'sink', 'service'] as const;
 type Case = (typeof CASES)[number];
 
 interface Figures {
@@ -142,20 +142,42 @@ function chunked(baseUrl: string, token: string | undefined, path: string): () =
   };
 }
 
-function rawPost(url: string, path: string): () => Promise<void> {
+/** The same bytes as one POST through fetch, the client the chunked upload uses. */
+function rawFetch(url: string, path: string): () => Promise<void> {
   return async () => {
-    // Streamed from disk, so the raw request holds no more of the file than it must.
     const { size } = await stat(path);
     const body = createReadStream(path)[Symbol.asyncIterator]();
     const init = { method: 'POST', body, duplex: 'half', headers: { 'Content-Length': `${size}` } };
-    const response = await fetch(url, init as RequestInit);
-    const { bytes } = (await response.json()) as { bytes: number };
-    if (bytes !== size) throw new Error(`The sink received ${bytes} of ${size} bytes.`);
+    const response = await fetch(url, init as unknown as RequestInit);
+    checkReceived(((await response.json()) as { bytes: number }).bytes, size);
   };
 }
 
+/** The same bytes as one POST through Node's own client, piped from disk. */
+function rawHttp(url: string, path: string): () => Promise<void> {
+  return async () => {
+    const { size } = await stat(path);
+    const bytes = await new Promise<number>((resolve, reject) => {
+      const headers = { 'Content-Length': size, 'Content-Type': 'application/octet-stream' };
+      const post = request(url, { method: 'POST', headers }, (response) => {
+        const pieces: Buffer[] = [];
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(pieces).toString()).bytes));
+      });
+      post.on('error', reject);
+      createReadStream(path).pipe(post);
+    });
+    checkReceived(bytes, size);
+  };
+}
+
+function checkReceived(bytes: number, size: number): void {
+  if (bytes !== size) throw new Error(`The sink received ${bytes} of ${size} bytes.`);
+}
+
 function upload(kind: Case, servers: Servers, path: string): () => Promise<void> {
-  if (kind === 'raw') return rawPost(servers.sinkRaw, path);
+  if (kind === 'raw') return rawFetch(servers.sinkRaw, path);
+  if (kind === 'rawHttp') return rawHttp(servers.sinkRaw, path);
   if (kind === 'sink') return chunked(servers.sinkApi, undefined, path);
   return chunked(servers.serviceApi, servers.token, path);
 }
@@ -229,7 +251,10 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
 function medians(runs: Record<Case, Figures[]>): Record<Case, Figures> {
   const median = (list: Figures[]) =>
     [...list].sort((a, b) => a.seconds - b.seconds)[Math.floor(list.length / 2)];
-  return { raw: median(runs.raw), sink: median(runs.sink), service: median(runs.service) };
+  return Object.fromEntries(CASES.map((kind) => [kind, median(runs[kind])])) as Record<
+    Case,
+    Figures
+  >;
 }
 
 function report(
@@ -239,7 +264,8 @@ function report(
 ): void {
   const speed = (run: Figures) => FILE_BYTES / MIB / run.seconds;
   const rows: [string, Case][] = [
-    ['raw POST, minimal sink', 'raw'],
+    ['raw POST (fetch), minimal sink', 'raw'],
+    ['raw POST (node:http), minimal sink', 'rawHttp'],
     ['uploadFile, minimal sink', 'sink'],
     ['uploadFile, development service', 'service'],
   ];
@@ -250,11 +276,12 @@ function report(
     const growth = mib(figures[kind].growth).padStart(10);
     console.log(`${label.padEnd(34)} ${rate}   ${growth}        ${mib(held[kind].growth)}`);
   }
-  const ratio = speed(figures.sink) / speed(figures.raw);
-  const serviceRatio = speed(figures.service) / speed(figures.raw);
+  const ratio = (kind: Case, base: Case) =>
+    (speed(figures[kind]) / speed(figures[base])).toFixed(2);
   console.log(
-    `Ratio chunked / raw, same sink: ${ratio.toFixed(2)} (aim ≥ ${AIM.ratio}); ` +
-      `development service / raw sink: ${serviceRatio.toFixed(2)}`,
+    `Ratio chunked / raw, same client and sink: ${ratio('sink', 'raw')} (aim ≥ ${AIM.ratio}); ` +
+      `against node:http: ${ratio('sink', 'rawHttp')}; ` +
+      `development service / raw fetch: ${ratio('service', 'raw')}`,
   );
   const worst = Math.max(held.sink.growth, held.service.growth);
   console.log(
@@ -272,7 +299,7 @@ async function main(): Promise<void> {
     const servers = await receivers.reply;
     await writeRandomFile(path, FILE_BYTES);
     await writeRandomFile(warm, WARM_BYTES);
-    const runs: Record<Case, Figures[]> = { raw: [], sink: [], service: [] };
+    const runs: Record<Case, Figures[]> = { raw: [], rawHttp: [], sink: [], service: [] };
     const held = {} as Record<Case, Figures>;
     const args = (kind: Case) => ['--client', JSON.stringify({ kind, servers, path, warm })];
     // Rounds alternate the cases, so a slow moment of the machine does not favour one of them.

@@ -3,12 +3,14 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
-import { callApi, dataList, demoToken, openApp, signInAsDemo } from './app_steps';
+import { callApi, dataList, demoToken, newPhone, openApp, signInAsDemo } from './app_steps';
 import { journeySuite } from './harness';
 
 const { journey } = journeySuite();
 
 const BLOCKING = new Set(['serious', 'critical']);
+/** How much of an offending element a report shows. */
+const HTML_CHARS = 160;
 
 /** The serious and critical violations on the page as it is now, one readable line per node. */
 async function blockingViolations(page: Page, screen: string): Promise<string[]> {
@@ -18,7 +20,7 @@ async function blockingViolations(page: Page, screen: string): Promise<string[]>
     .flatMap((violation) =>
       violation.nodes.map(
         (node) =>
-          `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}`,
+          `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.html.slice(0, HTML_CHARS)}`,
       ),
     );
 }
@@ -31,10 +33,17 @@ async function label(control: Locator): Promise<string> {
 journey('the login screen has no serious accessibility violation', async ({ page, stage }) => {
   await openApp(page, stage);
   await page.getByTestId('login-phone').waitFor();
-  expect(await blockingViolations(page, 'login')).toEqual([]);
+  const found = await blockingViolations(page, 'login');
   await page.getByTestId('login-way-switch').click();
   await page.getByTestId('login-password').waitFor();
-  expect(await blockingViolations(page, 'login, password way')).toEqual([]);
+  found.push(...(await blockingViolations(page, 'login, password way')));
+  await page.getByTestId('login-way-switch').click();
+  const phone = newPhone();
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-send-code').click();
+  await page.getByTestId('login-agree').waitFor();
+  found.push(...(await blockingViolations(page, 'login, code step of a new number')));
+  expect(found).toEqual([]);
 });
 
 journey(

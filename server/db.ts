@@ -186,28 +186,6 @@ export interface SiteSessionRow {
   lang: string;
 }
 
-export interface NewProject {
-  userId: number;
-  title: string;
-  kind: string;
-  aspect: string;
-  data: Record<string, unknown>;
-  now: number;
-}
-
-export interface NewUpload {
-  id: string;
-  userId: number;
-  kind: string;
-  source: string;
-  filename: string;
-  mime: string;
-  size: number;
-  chunkSize: number;
-  totalChunks: number;
-  now: number;
-}
-
 const EXPORT_COLUMNS = `e.id, e.user_id, e.project_id, p.title AS project_title,
   COALESCE(json_extract(p.data, '$.headline'), '') AS headline, e.status, e.progress, e.aspect,
   e.resolution, e.file_key, e.created_at, e.started_at, e.updated_at`;

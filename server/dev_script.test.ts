@@ -57,24 +57,18 @@ afterAll(() => {
 test('the service and the app come up, and one SIGINT stops both', async () => {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   dataDir = mkdtempSync(join(tmpdir(), 'vostrel-dev-'));
-  // Jest's own NODE_ENV=test would make Expo's command line refuse to open the browser.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV'),
-  );
-  dev = spawn('node', ['scripts/dev.mjs'], {
-    env: {
-      ...env,
-      CI: '1',
-      PORT: String(servicePort),
-      EXPO_PORT: String(appPort),
-      DATA_DIR: dataDir,
-    },
+  // Jest's own NODE_ENV=test would make Expo's command line refuse to open the browser; a child
+  // process leaves out variables whose value is undefined.
+  const env = { ...process.env, NODE_ENV: undefined } as unknown as NodeJS.ProcessEnv;
+  const child = spawn('node', ['scripts/dev.mjs'], {
+    env: { ...env, CI: '1', PORT: `${servicePort}`, EXPO_PORT: `${appPort}`, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  dev = child;
   let output = '';
-  dev.stdout!.on('data', (data) => (output += data));
-  dev.stderr!.on('data', (data) => (output += data));
-  const exited = new Promise<number | null>((resolve) => dev!.on('exit', (code) => resolve(code)));
+  child.stdout.on('data', (data) => (output += data));
+  child.stderr.on('data', (data) => (output += data));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
   const service = `http://127.0.0.1:${servicePort}`;
   try {
@@ -88,7 +82,7 @@ test('the service and the app come up, and one SIGINT stops both', async () => {
   const groups = [...output.matchAll(/process group (\d+)/g)].map((m) => Number(m[1]));
   expect(groups).toHaveLength(2);
 
-  dev.kill('SIGINT');
+  child.kill('SIGINT');
   expect(await exited).toBe(0);
   expect(groups.filter(groupAlive)).toEqual([]);
   expect(await answers(`${service}/api/v1/me`)).toBe(false);

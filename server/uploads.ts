@@ -13,8 +13,8 @@ import { mediaRecord } from './records';
 import { Service, uploadFile } from './service';
 import { Input } from './validate';
 
-export const KINDS = ['video', 'audio', 'image'] as const;
-export const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
+const KINDS = ['video', 'audio', 'image'] as const;
+const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
 // A media type as "type/subtype" with an optional parameter, such as "audio/webm;codecs=opus".
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(;[ -~]{0,60})?$/i;
 // Uploads never completed are removed a day after they were announced.

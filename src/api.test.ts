@@ -296,6 +296,29 @@ describe('transport failures', () => {
     ['Chromium', new TypeError('Failed to fetch'), true],
     ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), true],
     ['Safari', new TypeError('Load failed'), true],
+    [
+      'Expo on the phone, refused',
+      new Error('fetch failed: java.net.ConnectException: Failed to connect to /10.0.2.2:8787'),
+      true,
+    ],
+    [
+      'Expo on the phone, host not found',
+      new Error(
+        'fetch failed: java.net.UnknownHostException: Unable to resolve host "api.example"',
+      ),
+      true,
+    ],
+    ['Expo on the phone, reset', new Error('fetch failed: java.net.SocketException: reset'), true],
+    [
+      'Expo on the phone, a time-out',
+      new Error('fetch failed: java.net.SocketTimeoutException: timeout'),
+      false,
+    ],
+    [
+      'Expo on the phone, a failed handshake',
+      new Error('fetch failed: javax.net.ssl.SSLHandshakeException: Chain validation failed'),
+      false,
+    ],
     ['a bad certificate', withCause('DEPTH_ZERO_SELF_SIGNED_CERT'), false],
     ['a time-out', Object.assign(new Error('timed out'), { name: 'TimeoutError' }), false],
     ['another error with a network text', new Error('Network request failed'), false],

@@ -75,6 +75,11 @@ const SOCKET_ERROR_MESSAGES = [
   /^Load failed$/,
 ];
 
+// Expo's fetch on the phone passes the Java exception on as text, class name included; the
+// time-out and TLS classes are left out on purpose.
+const JAVA_SOCKET_ERROR =
+  /\bjava\.net\.(ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException)\b/;
+
 function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)[name]
@@ -94,9 +99,10 @@ function hasSocketCode(error: unknown, depth = 0): boolean {
 export function isSocketError(error: unknown): boolean {
   if (hasSocketCode(error)) return true;
   const message = field(error, 'message');
+  if (typeof message !== 'string') return false;
+  if (JAVA_SOCKET_ERROR.test(message)) return true;
   return (
     field(error, 'name') === 'TypeError' &&
-    typeof message === 'string' &&
     SOCKET_ERROR_MESSAGES.some((pattern) => pattern.test(message))
   );
 }

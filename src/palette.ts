@@ -11,6 +11,21 @@ export function argb(value: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
 }
 
+/** The opaque colour `amount` (0 to 1) of the way from one RGB value to another. */
+export function blend(from: number, to: number, amount: number): string {
+  const channel = (shift: number) => {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    return Math.round(a + (b - a) * amount);
+  };
+  return argb(((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
+}
+
+// The three colours the derived tones below are mixed from.
+const SURFACE = 0xff0a0f1c;
+const LINE = 0xff1c2742;
+const MUTED = 0xff6b7893;
+
 export const palette = {
   primary: argb(0xffd7141a),
   onPrimary: argb(0xffffffff),
@@ -18,10 +33,10 @@ export const palette = {
   onSecondary: argb(0xff000000),
   /** Every page and its top bar. */
   background: argb(0xff05070d),
-  surface: argb(0xff0a0f1c),
+  surface: argb(SURFACE),
   onSurface: argb(0xffffffff),
   /** Card borders, input outlines and plain notices. */
-  line: argb(0xff1c2742),
+  line: argb(LINE),
   error: argb(0xffcf6679),
   onError: argb(0xff000000),
   /** The colour set's own background entry (white text on it). */
@@ -29,7 +44,20 @@ export const palette = {
   navIndicator: argb(0x33d7141a),
   errorNotice: argb(0xff7f1d1d),
   /** Secondary texts drawn by screens; not part of the paper theme. */
-  muted: argb(0xff6b7893),
+  muted: argb(MUTED),
+} as const;
+
+/**
+ * Dark blue tones between surface and line for the theme's raised layers (dialogs, menus) and its
+ * variant surfaces (selected segments, progress tracks), in place of the toolkit's purple-tinted ones.
+ */
+export const tones = {
+  level1: blend(SURFACE, LINE, 0.3),
+  level2: blend(SURFACE, LINE, 0.45),
+  level3: blend(SURFACE, LINE, 0.6),
+  level4: blend(SURFACE, LINE, 0.7),
+  level5: blend(SURFACE, LINE, 0.8),
+  variant: blend(LINE, MUTED, 0.3),
 } as const;
 
 /** Measures of the themed controls. */

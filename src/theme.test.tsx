@@ -41,6 +41,30 @@ test('the paper theme is dark in the newsroom colours', () => {
   });
 });
 
+/** Red, green and blue of an opaque "#RRGGBB" colour. */
+function channels(css: string): number[] {
+  return [1, 3, 5].map((start) => parseInt(css.slice(start, start + 2), 16));
+}
+
+const { colors } = newsroomTheme();
+const { level0: _transparent, ...raised } = colors.elevation;
+
+test.each(
+  Object.entries({
+    ...raised,
+    surfaceVariant: colors.surfaceVariant,
+    secondaryContainer: colors.secondaryContainer,
+    onSecondaryContainer: colors.onSecondaryContainer,
+    outline: colors.outline,
+    outlineVariant: colors.outlineVariant,
+  }),
+)('%s, behind dialogs, menus and selected segments, is a blue tone, not a purple one', (_, css) => {
+  const [red, green, blue] = channels(css);
+  expect(css).toMatch(/^#[0-9A-F]{6}$/);
+  expect(green).toBeGreaterThanOrEqual(red);
+  expect(blue).toBeGreaterThanOrEqual(green);
+});
+
 test('the navigation theme puts pages on the page background and keeps its fonts', () => {
   const theme = navigationTheme();
   expect(theme.dark).toBe(true);

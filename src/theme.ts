@@ -2,9 +2,9 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { palette } from './palette';
+import { palette, tones } from './palette';
 
-export { argb, measures, palette } from './palette';
+export { argb, blend, measures, palette, tones } from './palette';
 export { showNotice, toast, type Notice, type NoticeAction } from './notices';
 export { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './components/notice_host';
 export {
@@ -32,6 +32,20 @@ export function newsroomTheme(): MD3Theme {
       onSurface: palette.onSurface,
       background: palette.setBackground,
       onBackground: palette.onSurface,
+      // Raised layers and selected segments in dark blue, not the default set's purple tints.
+      elevation: {
+        level0: 'transparent',
+        level1: tones.level1,
+        level2: tones.level2,
+        level3: tones.level3,
+        level4: tones.level4,
+        level5: tones.level5,
+      },
+      surfaceVariant: tones.variant,
+      secondaryContainer: tones.variant,
+      onSecondaryContainer: palette.onSurface,
+      outline: palette.muted,
+      outlineVariant: palette.line,
     },
   };
 }

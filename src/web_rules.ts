@@ -26,17 +26,49 @@ export function signInUrl(
   return `${origin}/app-auth?next=${next}#token=${encodeURIComponent(token ?? '')}&lang=${lang}`;
 }
 
-function parse(url: string): URL | undefined {
+// What a browser drops from an address before reading it: tabs and newlines anywhere, control
+// characters and spaces at either end.
+function cleaned(url: string): string {
+  return url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+// A scheme, "//", then the authority up to the first "/", "\", "?" or "#".
+const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i;
+// The authority after its user information: a bracketed IPv6 address or a name, an optional port.
+const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
+
+/**
+ * The host of an address, ASCII letters in lower case, without user information or port; '' when
+ * it has none. Read from the text as a browser reads it, not through the platform's URL class:
+ * the phone's (React Native's) takes "https://a.example#@b.example" for b.example.
+ */
+export function hostOf(url: string): string {
+  const authority = AUTHORITY.exec(cleaned(url))?.[1] ?? '';
+  const hostPort = HOST_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1));
+  return hostPort ? hostPort[1].replace(/[A-Z]/g, (letter) => letter.toLowerCase()) : '';
+}
+
+function formDecoded(text: string): string {
   try {
-    return new URL(url);
+    return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
-    return undefined;
+    // A malformed escape stays as written, which never equals a plain value.
+    return text;
   }
 }
 
-/** The host of an address, lower-case as parsed and without the port; '' when it has none. */
-export function hostOf(url: string): string {
-  return parse(url)?.hostname ?? '';
+/** The values of a query parameter, decoded as a browser decodes them. */
+function queryValues(url: string, name: string): string[] {
+  const beforeFragment = cleaned(url).split('#', 1)[0];
+  const start = beforeFragment.indexOf('?');
+  if (start < 0) return [];
+  const values: string[] = [];
+  for (const pair of beforeFragment.slice(start + 1).split('&')) {
+    const at = pair.indexOf('=');
+    if (formDecoded(at < 0 ? pair : pair.slice(0, at)) !== name) continue;
+    values.push(formDecoded(at < 0 ? '' : pair.slice(at + 1)));
+  }
+  return values;
 }
 
 /**
@@ -48,10 +80,9 @@ export function navigationDecision(
   studioHost: string,
   apiHost: string,
 ): NavigationDecision {
-  const parsed = parse(url);
-  const host = parsed?.hostname ?? '';
-  if (!parsed || host === '' || (host !== studioHost && host !== apiHost)) return 'external';
-  return parsed.searchParams.getAll('download').includes('1') ? 'external' : 'load';
+  const host = hostOf(url);
+  if (host === '' || (host !== studioHost && host !== apiHost)) return 'external';
+  return queryValues(url, 'download').includes('1') ? 'external' : 'load';
 }
 
 /** The runtime permissions a site's request needs, camera before microphone; none for other kinds. */

@@ -157,7 +157,7 @@ export const STUDIO_SCRIPT = String.raw`(function () {
   }
 
   function create() {
-    call('POST', '/projects', { kind: data.kind })
+    call('POST', '/projects', { kind: data.kind, title: data.title })
       .then(function (answer) { location.replace('/studio/' + answer.data.id); })
       .catch(function (error) { say('create-status', error.message, true); });
   }

@@ -180,7 +180,7 @@ function createPage(kind: 'breaking' | 'video'): SignedInPage {
   return ({ lang }) => ({
     title: t(kind, lang),
     page: 'create',
-    data: { kind, texts: scriptTexts(lang) },
+    data: { kind, title: t(kind, lang), texts: scriptTexts(lang) },
     body: `${heading(kind, lang)}<p class="status" id="create-status" role="status">${esc(t('creating', lang))}</p>`,
   });
 }

@@ -119,6 +119,13 @@ test('a persistent notice can be dismissed by its close button or the dismiss ac
   expect(screen.queryByText('two')).toBeNull();
 });
 
+test('the close button of a persistent notice is drawn light on its dark bar', () => {
+  renderHost();
+  act(() => showNotice({ text: 'Permission is off', error: true, persistent: true }));
+  const [icon] = screen.getByTestId('notice-icon').findAll((node) => node.props.name === 'close');
+  expect(icon.props.color).toBe(palette.onSurface);
+});
+
 function PageThatCloses() {
   const [open, setOpen] = useState(true);
   return (

@@ -33,6 +33,10 @@ export function isDismissSwipe(dx: number, dy: number): boolean {
 /** The screen-reader action that throws a notice away, like a swipe. */
 const DISMISS_ACTION = 'dismiss';
 
+// The bar draws its close icon in the inverse text colour, which is dark: on these dark notices it
+// must be light to be seen.
+const NOTICE_THEME = { colors: { inverseOnSurface: palette.onSurface } };
+
 function useNoticeTimer(notice: QueuedNotice | undefined): void {
   useEffect(() => {
     if (notice === undefined || notice.persistent) return undefined;
@@ -72,6 +76,7 @@ function NoticeView({ notice }: { notice: QueuedNotice }) {
       }
       onIconPress={notice.persistent ? dismiss : undefined}
       iconAccessibilityLabel="Dismiss"
+      theme={NOTICE_THEME}
       style={[styles.notice, { backgroundColor: background }]}
       testID="notice"
       accessibilityActions={[{ name: DISMISS_ACTION, label: 'Dismiss' }]}

@@ -33,6 +33,7 @@ test('gives the library the page settings', () => {
     style: [{ backgroundColor: '#05070D' }, undefined],
     userAgent: 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0',
     originWhitelist: ['*'],
+    setSupportMultipleWindows: false,
     webviewDebuggingEnabled: false,
     mediaPlaybackRequiresUserAction: false,
     allowsInlineMediaPlayback: true,

@@ -49,6 +49,9 @@ export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
       style={[{ backgroundColor: props.backgroundColor }, style]}
       userAgent={props.userAgent}
       originWhitelist={EVERY_ORIGIN}
+      // Without a second window, target=_blank links and window.open load here and pass the rule;
+      // otherwise the library hands them all to the system browser, studio pages included.
+      setSupportMultipleWindows={false}
       onShouldStartLoadWithRequest={(request) => props.onNavigation(request.url)}
       onLoadProgress={({ nativeEvent }) => {
         history.current.canGoBack = nativeEvent.canGoBack;

@@ -118,3 +118,12 @@ test('a readable origin: history is followed, back steps in the frame, reload ke
   controller.current?.reload();
   expect(frame.src).toBe('https://app.test/a');
 });
+
+test('the document unloaded with the frame reports nothing once the page has gone', () => {
+  const { frame, props, loaded } = renderFrame();
+  loaded('https://app.test/a');
+  jest.mocked(props.onProgress).mockClear();
+  screen.unmount();
+  frame.onPageHide?.();
+  expect(props.onProgress).not.toHaveBeenCalled();
+});

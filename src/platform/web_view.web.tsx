@@ -5,7 +5,7 @@
 // frame is allowed to use them), and file inputs open the browser's own chooser. Progress comes from
 // load events; the frame's history can be read, and gone back in, only while it shows a page of the
 // app's own origin, so on the studio's origin back closes the page.
-import { useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { WebBrowserProps } from './web_view_types';
@@ -41,6 +41,14 @@ function readableHref(frame: HTMLIFrameElement | null): string | undefined {
 export function WebBrowser({ ref, style, url, onProgress, ...props }: WebBrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const history = useRef<FrameHistory>({ entries: [], goingBack: false });
+  // Taking the frame away unloads its document too; that is no new load to report.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useImperativeHandle(
     ref,
@@ -67,7 +75,9 @@ export function WebBrowser({ ref, style, url, onProgress, ...props }: WebBrowser
     history.current = afterLoad(history.current, href);
     // A same-origin document says when it is left, so the next load's bar starts empty.
     if (href !== undefined) {
-      frame.current?.contentWindow?.addEventListener('pagehide', () => onProgress(0));
+      frame.current?.contentWindow?.addEventListener('pagehide', () => {
+        if (mounted.current) onProgress(0);
+      });
     }
     onProgress(100);
   };

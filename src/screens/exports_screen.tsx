@@ -21,7 +21,7 @@ import { tr } from '../i18n';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
 import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
-import { dataList, jsonText } from '../records';
+import { asRecord, dataList, jsonText, recordKey } from '../records';
 import { NewsCard, palette, toast } from '../theme';
 
 // The pause between the end of one load and the next while a video is waiting or rendering.
@@ -267,9 +267,9 @@ export function ExportsScreen() {
       testID="exports-list"
       data={state.items}
       extraData={auth.lang}
-      keyExtractor={(item, index) => (isJsonObject(item) ? jsonText(item.id) : '') || `#${index}`}
+      keyExtractor={recordKey}
       renderItem={({ item }) => (
-        <ExportCard record={isJsonObject(item) ? item : {}} lang={auth.lang} onShare={share} />
+        <ExportCard record={asRecord(item)} lang={auth.lang} onShare={share} />
       )}
       ItemSeparatorComponent={CardGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}

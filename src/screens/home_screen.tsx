@@ -15,7 +15,7 @@ import { useAuth } from '../auth_scope';
 import { Capture, usePageContext, type PageContext } from '../capture';
 import { tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
-import { NewsCard, navigationBarProps, palette } from '../theme';
+import { NewsCard, measures, navigationBarProps, palette } from '../theme';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -29,7 +29,7 @@ type HomeTabParamList = {
   Profile: undefined;
 };
 
-interface TabSpec {
+interface TabEntry {
   name: keyof HomeTabParamList;
   component: ComponentType;
   label: (lang: string) => string;
@@ -38,7 +38,7 @@ interface TabSpec {
   testID: string;
 }
 
-const TABS: TabSpec[] = [
+const TABS: TabEntry[] = [
   {
     name: 'Dashboard',
     component: Dashboard,
@@ -85,7 +85,7 @@ const KEEP_ALIVE: BottomTabNavigationOptions = {
   popToTopOnBlur: false,
 };
 
-function tabOptions(tab: TabSpec, lang: string): BottomTabNavigationOptions {
+function tabOptions(tab: TabEntry, lang: string): BottomTabNavigationOptions {
   const label = tab.label(lang);
   return {
     title: label,
@@ -157,21 +157,21 @@ interface ActionScope {
   page: PageContext;
 }
 
-interface ActionSpec {
+interface ActionEntry {
   testID: string;
   icon: IconName;
   label: (lang: string) => string;
   run: (scope: ActionScope) => void;
 }
 
-interface BigActionSpec extends ActionSpec {
+interface BigActionEntry extends ActionEntry {
   description: (lang: string) => string;
   highlight: boolean;
 }
 
 const RECORDING_STUDIO_TITLE = 'Recording studio';
 
-const BIG_ACTIONS: BigActionSpec[] = [
+const BIG_ACTIONS: BigActionEntry[] = [
   {
     testID: 'action-breaking',
     icon: 'lightning-bolt',
@@ -190,7 +190,7 @@ const BIG_ACTIONS: BigActionSpec[] = [
   },
 ];
 
-const TILES: ActionSpec[] = [
+const TILES: ActionEntry[] = [
   {
     testID: 'tile-camera',
     icon: 'video',
@@ -275,7 +275,7 @@ export function Dashboard() {
   const page = usePageContext();
   const _open = (path: string, title: string) => navigation.push('WebEditor', { path, title });
   // Read at the tap, so a title is in the language in force at that moment.
-  const run = (action: ActionSpec) => () => action.run({ lang: auth.lang, open: _open, page });
+  const run = (action: ActionEntry) => () => action.run({ lang: auth.lang, open: _open, page });
   const { lang } = auth;
   return (
     <ScrollView contentContainerStyle={styles.dashboard}>
@@ -400,7 +400,6 @@ export function Tile({ icon, label, onTap, testID }: TileProps) {
   );
 }
 
-const CARD_RADIUS = 14;
 const GRID_GAP = 10;
 const BREAKING_CARD_COLOUR = '#2A0B10';
 
@@ -439,7 +438,7 @@ const styles = StyleSheet.create({
   gridGap: { flex: 1 },
   tile: { flex: 1, aspectRatio: 1.6, margin: 0 },
   tileContent: { flex: 1 },
-  tileTouch: { flex: 1, borderRadius: CARD_RADIUS },
+  tileTouch: { flex: 1, borderRadius: measures.cardRadius },
   tileBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
   tileLabel: { fontWeight: '600', textAlign: 'center' },
   footnote: { fontSize: 12, color: palette.muted },

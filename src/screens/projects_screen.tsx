@@ -14,7 +14,7 @@ import {
 } from '../components/list_views';
 import { TabState, useTabState } from '../components/tab_state';
 import { useAppNavigation } from '../navigation';
-import { dataList, jsonText } from '../records';
+import { asRecord, dataList, jsonText, recordKey } from '../records';
 import { NewsCard, palette } from '../theme';
 
 /**
@@ -138,10 +138,8 @@ export function ProjectsScreen() {
       testID="projects-list"
       data={state.items}
       extraData={auth.lang}
-      keyExtractor={(item, index) => (isJsonObject(item) ? jsonText(item.id) : '') || `#${index}`}
-      renderItem={({ item }) => (
-        <ProjectRow project={isJsonObject(item) ? item : {}} onOpen={open} />
-      )}
+      keyExtractor={recordKey}
+      renderItem={({ item }) => <ProjectRow project={asRecord(item)} onOpen={open} />}
       ItemSeparatorComponent={RowGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
