@@ -89,37 +89,37 @@ function writeBlankApp(dir: string): void {
 
 /**
  * Installed before the page's own scripts: notes performance.now() (time since navigation start)
- * when an element whose own text is the heading first shows with a size.
+ * when an element whose own text is the heading first shows with a size. Kept as source text: the
+ * TypeScript runner adds helpers to compiled functions that the page would not have.
  */
-function watchHeading(heading: string): void {
+function headingWatcher(heading: string): string {
+  return `(() => {
+  const heading = ${JSON.stringify(heading)};
   const found = () => {
-    const walker = document.createTreeWalker(
-      document.body ?? document.documentElement,
-      NodeFilter.SHOW_TEXT,
-    );
+    const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
-      if (node.textContent?.trim() === heading && parent) {
+      if (parent && node.textContent.trim() === heading) {
         const box = parent.getBoundingClientRect();
         if (box.width > 0 && box.height > 0) return true;
       }
     }
     return false;
   };
-  const marks = window as unknown as { __headingAt?: number };
   const observer = new MutationObserver(() => {
-    if (marks.__headingAt === undefined && found()) {
-      marks.__headingAt = performance.now();
+    if (window.__headingAt === undefined && found()) {
+      window.__headingAt = performance.now();
       observer.disconnect();
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
 }
 
 async function timeToHeading(browser: Browser, url: string, heading: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    await context.addInitScript(watchHeading, heading);
+    await context.addInitScript({ content: headingWatcher(heading) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(

@@ -1,7 +1,9 @@
 // Upload figures, measured side by side in one run: a 256 MiB file sent with the app's chunked
-// `uploadFile` and as one raw POST of the same bytes, with the peak memory growth of the uploading
-// process. Receivers and each upload run in processes of their own, so the memory measured is
-// one client's and no earlier run's. Run with `npm run bench:upload`.
+// `uploadFile` and as one raw POST of the same bytes. The development service takes no raw upload,
+// so a minimal sink that writes what it gets to disk receives both the raw POST and a chunked
+// upload; the chunked upload also goes to the service. Receivers and every upload run in processes
+// of their own, so each memory figure is one client's: its peak resident growth, and what it still
+// holds right after full collections. Run with `npm run bench:upload`.
 import { fork } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';

@@ -64,6 +64,7 @@ journey(
     ).find((record) => record.status === 'done' && record.video_url);
     expect(done).toBeDefined();
     expect(await label(page.getByTestId(`player-${done!.id}`))).not.toBe('');
+    expect((await page.getByTestId(`export-share-${done!.id}`).innerText()).trim()).not.toBe('');
     found.push(...(await blockingViolations(page, 'videos')));
 
     await page.getByTestId('tab-profile').click();
@@ -76,6 +77,7 @@ journey(
     const recorderBack = page.getByRole('button', { name: 'Back' });
     expect(await label(recorderBack)).not.toBe('');
     found.push(...(await blockingViolations(page, 'recorder')));
+    await shot('recorder');
     await page.getByTestId('recorder-mode-interview').click();
     await page.getByTestId('recorder-consent').waitFor();
     found.push(...(await blockingViolations(page, 'recorder, interview')));
@@ -87,6 +89,7 @@ journey(
     expect(await label(page.getByTestId('web-editor-back'))).not.toBe('');
     expect(await label(page.getByTestId('web-editor-refresh'))).not.toBe('');
     found.push(...(await blockingViolations(page, 'web editor')));
+    await shot('web-editor-templates');
 
     expect(found).toEqual([]);
   },

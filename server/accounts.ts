@@ -121,11 +121,10 @@ export async function login(svc: Service, body: unknown) {
   if (sql.loginFailuresSince.get(key, now - LIMIT_WINDOW_MS)!.n >= LOGIN_FAILURES_PER_WINDOW) {
     throw HttpError.tooMany();
   }
+  // Counted before the slow check, so that guesses sent all at once cannot all pass the limit.
+  sql.insertLoginFailure.run(key, now);
   const matches = await passwordMatches(password!, user?.password_hash ?? null);
-  if (user === undefined || !matches) {
-    sql.insertLoginFailure.run(key, now);
-    throw HttpError.field('login', CREDENTIALS_MESSAGE);
-  }
+  if (user === undefined || !matches) throw HttpError.field('login', CREDENTIALS_MESSAGE);
   sql.clearLoginFailures.run(key);
   return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
 }

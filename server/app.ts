@@ -63,11 +63,6 @@ function onError(svc: Service) {
       if (error.status === 429) reply.header('Retry-After', '600');
       return reply.code(error.status).send(error.envelope());
     }
-    // The client went away before its request was whole (a phone losing its network mid-chunk):
-    // nothing failed here, and nobody is left to answer.
-    if (request.raw.destroyed && !request.raw.complete) {
-      return reply.code(400).send({ message: 'The request was cut off.' });
-    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[status] ?? 'The request could not be handled.';

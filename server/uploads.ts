@@ -103,9 +103,16 @@ async function readChunkPart(request: FastifyRequest, limit: number): Promise<Bu
   }
   let chunk: Buffer | undefined;
   const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
-  for await (const part of parts) {
-    if (part.type === 'file' && part.fieldname === 'chunk') chunk = await part.toBuffer();
-    else if (part.type === 'file') part.file.resume();
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file' && part.fieldname === 'chunk') chunk = await part.toBuffer();
+      else if (part.type === 'file') part.file.resume();
+    }
+  } catch (error) {
+    // A form that breaks off (a connection lost mid-chunk) or is malformed is the sender's fault.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof HttpError || typeof status === 'number') throw error;
+    throw HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
   }
   if (chunk === undefined) throw HttpError.field('chunk', 'The chunk field is required.');
   return chunk;

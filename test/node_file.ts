@@ -11,10 +11,9 @@ export function nodeFile(path: string, BlobClass: typeof Blob = Blob): LocalFile
     size: async () => (await stat(path)).size,
     open: async (): Promise<ChunkReader> => {
       const handle = await open(path, 'r');
-      let buffer = Buffer.allocUnsafe(0);
       return {
         read: async (offset, length) => {
-          if (buffer.length < length) buffer = Buffer.allocUnsafe(length);
+          const buffer = Buffer.allocUnsafe(length);
           const { bytesRead } = await handle.read(buffer, 0, length, offset);
           return new BlobClass([buffer.subarray(0, bytesRead)], { type: OCTET_STREAM });
         },

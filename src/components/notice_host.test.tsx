@@ -122,8 +122,9 @@ test('a persistent notice can be dismissed by its close button or the dismiss ac
 test('the close button of a persistent notice is drawn light on its dark bar', () => {
   renderHost();
   act(() => showNotice({ text: 'Permission is off', error: true, persistent: true }));
-  const [icon] = screen.getByTestId('notice-icon').findAll((node) => node.props.name === 'close');
-  expect(icon.props.color).toBe(palette.onSurface);
+  const colours = screen.UNSAFE_getAllByProps({ name: 'close' }).map((icon) => icon.props.color);
+  expect(colours.length).toBeGreaterThan(0);
+  expect(new Set(colours)).toEqual(new Set([palette.onSurface]));
 });
 
 function PageThatCloses() {
