@@ -48,7 +48,7 @@ journey('the login screen has no serious accessibility violation', async ({ page
 
 journey(
   'tabs, recorder and web editor have no serious violation and labelled icons',
-  async ({ page, stage }) => {
+  async ({ page, stage, shot }) => {
     const found: string[] = [];
     await signInAsDemo(page, stage);
     found.push(...(await blockingViolations(page, 'home')));

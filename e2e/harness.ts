@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { ARTIFACTS_DIR } from './artifacts';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { watchSecrets } from './support/console_secrets';
 
 /** A whole journey, sign-in included; the slowest (a render) takes about half of it. */
 export const JOURNEY_TIMEOUT_MS = 150_000;
@@ -108,12 +109,15 @@ export function journeySuite(): JourneySuite {
         context.setDefaultTimeout(STEP_TIMEOUT_MS);
         const page = await context.newPage();
         const lines = recordConsole(page);
+        const secrets = watchSecrets(page);
         const shot = async (shotName: string) => {
           mkdirSync(ARTIFACTS_DIR, { recursive: true });
           await page.screenshot({ path: join(ARTIFACTS_DIR, `${slug(shotName)}.png`) });
         };
         try {
           await body({ page, context, stage: stageInfo(), shot });
+          // No token, code or password that went through the page may reach its console.
+          expect(secrets.leaks()).toEqual([]);
         } catch (error) {
           await keepFailure(name, page, lines, error);
           throw error;

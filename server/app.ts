@@ -194,9 +194,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     settings: { ...settings, port },
     db,
     renderer,
-    signIn: seeded
-      ? signInHelp(seeded.generatedPassword ?? settings.demoPassword, !!seeded.generatedPassword)
-      : [],
+    signIn: seeded ? signInHelp(seeded.generatedPassword, !!seeded.generatedPassword) : [],
     lastCode: (phone) => {
       const normal = normalisePhone(phone);
       return normal === undefined ? undefined : outbox?.lastCode(normal);

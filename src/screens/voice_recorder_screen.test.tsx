@@ -191,7 +191,7 @@ async function recordFor(ms: number) {
   jest.useRealTimers();
 }
 
-test('saves a voice-over with its length, deletes the file and closes', async () => {
+test('saves a voice-over once with its length, deletes the file and closes', async () => {
   server = await startUploadService({
     announce: () => ({ id: 'v', chunk_size: 4, total_chunks: 2 }),
   });
@@ -199,7 +199,11 @@ test('saves a voice-over with its length, deletes the file and closes', async ()
   const view = await openRecorder(service);
   await recordFor(65_400);
 
-  await press('recorder-save');
+  // A second tap while the first save runs starts nothing more.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('recorder-save'));
+    fireEvent.press(screen.getByTestId('recorder-save'));
+  });
 
   await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
   expect(announcements(service).map((r) => r.json())).toEqual([

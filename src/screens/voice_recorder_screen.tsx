@@ -89,6 +89,20 @@ function useRecordingTimers() {
   return { start, stop };
 }
 
+/** Runs one of the page's actions at a time; a second tap while one runs is ignored. */
+function useOneAtATime() {
+  const running = useRef(false);
+  return useCallback(async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await action();
+    } finally {
+      running.current = false;
+    }
+  }, []);
+}
+
 function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   const [mode, setMode] = useState<Mode>('voice');
   const [consent, setConsent] = useState(false);
@@ -97,6 +111,7 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   const [elapsedMs, setElapsedMs] = useState(0);
   const [level, setLevel] = useState(0);
   const timers = useRecordingTimers();
+  const exclusive = useOneAtATime();
 
   const chooseMode = (next: Mode) => {
     setMode(next);
@@ -150,9 +165,9 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
     file,
     elapsedMs,
     level,
-    start,
-    stop,
-    save,
+    start: () => exclusive(start),
+    stop: () => exclusive(stop),
+    save: () => exclusive(save),
   };
 }
 
