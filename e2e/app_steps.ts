@@ -63,7 +63,7 @@ function member(value: unknown, key: string): unknown {
     : undefined;
 }
 
-/** A member of an answer's `data` list of records, or of the answer itself. */
+/** The records of an answer's `data` list; throws when the answer has none. */
 export function dataList(answer: ApiAnswer): Record<string, unknown>[] {
   const list = member(answer.body, 'data');
   if (!Array.isArray(list)) throw new Error(`no data list in ${JSON.stringify(answer.body)}`);

@@ -31,7 +31,7 @@ async function run(leak) {
   if (leak === 'code') console.warn('code was ${CODE}');
   if (leak === 'frame') {
     const frame = document.createElement('iframe');
-    frame.srcdoc = '<script>console.log("in frame", "' + token + '")<\/script>';
+    frame.srcdoc = '<script>console.log("in frame", "' + token + '")<\\/script>';
     document.body.append(frame);
   }
   if (leak === 'error') throw new Error('bad password ${PASSWORD}');
@@ -41,7 +41,8 @@ run(location.hash.slice(1));
 
 beforeAll(async () => {
   server = await startLocalServer((request, response) => {
-    if (request.path.startsWith('/api/')) return sendJson(response, 200, { token: TOKEN, user: {} });
+    if (request.path.startsWith('/api/'))
+      return sendJson(response, 200, { token: TOKEN, user: {} });
     response.writeHead(200, { 'Content-Type': 'text/html' });
     response.end(PAGE);
   });

@@ -55,7 +55,10 @@ const send = oneRequestPerConnection();
 // The client's own limit, so that a request nobody answers ends in the test's time.
 const CLIENT_LIMIT_MS = 400;
 
-async function call(path: string, body?: Buffer): Promise<{ ok: boolean; error?: unknown }> {
+async function call(
+  path: string,
+  body?: Uint8Array<ArrayBuffer>,
+): Promise<{ ok: boolean; error?: unknown }> {
   try {
     const response = await send(`${proxy!.url}${path}`, {
       method: body ? 'POST' : 'GET',
@@ -84,7 +87,7 @@ test('without faults every request gets its own connection and its answer', asyn
   figures.add('connections proxied', proxy.connections.length);
 });
 
-const BODY = Buffer.alloc(256 * 1024, 7);
+const BODY = new Uint8Array(256 * 1024).fill(7);
 
 describe.each<[string, Fault, (result: Awaited<ReturnType<typeof call>>) => void, Seen[]]>([
   [
@@ -117,9 +120,12 @@ describe.each<[string, Fault, (result: Awaited<ReturnType<typeof call>>) => void
     (result) => expect(result.ok).toBe(false),
     [{ path: '/x', bytes: BODY.length / 2, complete: false }],
   ],
-  ['a delay', { kind: 'delay', ms: 60 }, (result) => expect(result).toEqual({ ok: true }), [
-    { path: '/x', bytes: BODY.length, complete: true },
-  ]],
+  [
+    'a delay',
+    { kind: 'delay', ms: 60 },
+    (result) => expect(result).toEqual({ ok: true }),
+    [{ path: '/x', bytes: BODY.length, complete: true }],
+  ],
 ])('%s', (_name, fault, expectClient, expectService) => {
   test('does to the client and to the service what it says', async () => {
     const stalled: number[] = [];

@@ -3,13 +3,26 @@
 // with the envelope, never 500, and stores nothing; two reporters uploading at once never mix
 // bytes; bursts of code requests and password guesses are held to their limits; and /app-auth
 // never continues to another site.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { CALLER_ROUTES, OPEN_ROUTES } from '../server/api';
 import { safeNext } from '../server/studio/session';
-import { type Answer, type Reporter, type TestService, newPhone, startTestService } from '../server/testing';
+import {
+  type Answer,
+  type Reporter,
+  type TestService,
+  newPhone,
+  startTestService,
+} from '../server/testing';
 import { Figures } from './support/figures';
-import { MIB, appClient, listed, servedDigest, watchedFile, writeTestFile } from './support/upload_files';
+import {
+  MIB,
+  appClient,
+  listed,
+  servedDigest,
+  watchedFile,
+  writeTestFile,
+} from './support/upload_files';
 
 jest.setTimeout(60_000);
 
@@ -34,7 +47,11 @@ function announcement(size: number) {
 
 function chunkForm(bytes: Uint8Array, name = 'chunk'): FormData {
   const form = new FormData();
-  form.append(name, new Blob([Uint8Array.from(bytes)], { type: 'application/octet-stream' }), 'part0');
+  form.append(
+    name,
+    new Blob([Uint8Array.from(bytes)], { type: 'application/octet-stream' }),
+    'part0',
+  );
   return form;
 }
 
@@ -43,9 +60,15 @@ beforeAll(async () => {
   owner = await svc.signUp('Owner');
   revoked = await svc.signUp('Logged Out');
   deleted = await svc.signUp('Gone');
-  const project = (await post('/projects', owner.token, { kind: 'video' })).body as { data: { id: number } };
-  const made = (await post(`/projects/${project.data.id}/exports`, owner.token)).body as { data: { id: number } };
-  const upload = (await post('/media/uploads', owner.token, announcement(CHUNK_SIZE * 2))).body as { id: string };
+  const project = (await post('/projects', owner.token, { kind: 'video' })).body as {
+    data: { id: number };
+  };
+  const made = (await post(`/projects/${project.data.id}/exports`, owner.token)).body as {
+    data: { id: number };
+  };
+  const upload = (await post('/media/uploads', owner.token, announcement(CHUNK_SIZE * 2))).body as {
+    id: string;
+  };
   const done = (await post('/media/uploads', owner.token, announcement(0))).body as { id: string };
   await post(`/media/uploads/${done.id}/complete`, owner.token);
   ids = { project: project.data.id, export: made.data.id, upload: upload.id, done: done.id };
@@ -95,20 +118,29 @@ interface Route {
   url: string;
 }
 
-const API_ROUTES: Route[] = [...OPEN_ROUTES, ...CALLER_ROUTES].map(({ method, url }) => ({ method, url }));
+const API_ROUTES: Route[] = [...OPEN_ROUTES, ...CALLER_ROUTES].map(({ method, url }) => ({
+  method,
+  url,
+}));
 const CALLERS: Route[] = CALLER_ROUTES.map(({ method, url }) => ({ method, url }));
-const STUDIO_ROUTES: Route[] = CALLER_ROUTES.filter((r) => r.studio).map(({ method, url }) => ({ method, url }));
+const STUDIO_ROUTES: Route[] = CALLER_ROUTES.filter((r) => r.studio).map(({ method, url }) => ({
+  method,
+  url,
+}));
 
 /** The route's path with the owner's own ids in it, unless others are given. */
 function pathOf(route: Route, id?: string, index = '0'): string {
-  const own = route.url.startsWith('/projects') || route.url.startsWith('/exports')
-    ? String(route.url.startsWith('/exports') ? ids.export : ids.project)
-    : ids.upload;
+  const own =
+    route.url.startsWith('/projects') || route.url.startsWith('/exports')
+      ? String(route.url.startsWith('/exports') ? ids.export : ids.project)
+      : ids.upload;
   return route.url.replace(':id', id ?? own).replace(':index', index);
 }
 
 /** A body the route would accept, so that only what the case changes is wrong. */
-function goodBody(route: Route): Pick<Parameters<TestService['request']>[1] & object, 'json' | 'body'> {
+function goodBody(
+  route: Route,
+): Pick<Parameters<TestService['request']>[1] & object, 'json' | 'body'> {
   if (route.method === 'GET') return {};
   if (route.url.includes('/chunks/')) return { body: chunkForm(new Uint8Array(CHUNK_SIZE)) };
   const bodies: Record<string, unknown> = {
@@ -126,7 +158,10 @@ function goodBody(route: Route): Pick<Parameters<TestService['request']>[1] & ob
 const BAD_CREDENTIALS: [string, () => Record<string, string>][] = [
   ['no credentials', () => ({})],
   ['an empty bearer', () => ({ Authorization: 'Bearer ' })],
-  ['another scheme', () => ({ Authorization: `Basic ${Buffer.from('demo:secret').toString('base64')}` })],
+  [
+    'another scheme',
+    () => ({ Authorization: `Basic ${Buffer.from('demo:secret').toString('base64')}` }),
+  ],
   ['a token too short', () => ({ Authorization: 'Bearer abc' })],
   ['an unknown token', () => ({ Authorization: `Bearer ${'A'.repeat(43)}` })],
   ['a token of 10 KB', () => ({ Authorization: `Bearer ${'A'.repeat(10_000)}` })],
@@ -140,7 +175,11 @@ const BAD_CREDENTIALS: [string, () => Record<string, string>][] = [
 describe.each(CALLERS.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
   test.each(BAD_CREDENTIALS)('with %s is 401 and stores nothing', async (_kind, headers) => {
     const answer = await expectRefusedUnchanged(() =>
-      svc.request(`/api/v1${pathOf(route)}`, { method: route.method, headers: headers(), ...goodBody(route) }),
+      svc.request(`/api/v1${pathOf(route)}`, {
+        method: route.method,
+        headers: headers(),
+        ...goodBody(route),
+      }),
     );
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ message: 'Unauthenticated.' });
@@ -159,24 +198,65 @@ async function siteCookie(token: string): Promise<string> {
 // The studio site's calls: each way of lacking the site's session, or of coming from elsewhere.
 const BAD_SITE_CALLERS: [string, number, () => Promise<Record<string, string>>][] = [
   ['no cookie', 401, async () => ({ 'Sec-Fetch-Site': 'same-origin' })],
-  ['a forged cookie', 401, async () => ({ 'Sec-Fetch-Site': 'same-origin', Cookie: `vostrel_site=${'B'.repeat(43)}` })],
-  ['the bearer token instead', 401, async () => ({ 'Sec-Fetch-Site': 'same-origin', Authorization: `Bearer ${owner.token}` })],
-  ['the cookie from another site', 403, async () => ({ 'Sec-Fetch-Site': 'cross-site', Cookie: await siteCookie(owner.token) })],
-  ['the cookie with no origin at all', 403, async () => ({ Cookie: await siteCookie(owner.token) })],
-  ['the cookie with a foreign Origin', 403, async () => ({ Origin: 'https://evil.example', Cookie: await siteCookie(owner.token) })],
+  [
+    'a forged cookie',
+    401,
+    async () => ({ 'Sec-Fetch-Site': 'same-origin', Cookie: `vostrel_site=${'B'.repeat(43)}` }),
+  ],
+  [
+    'the bearer token instead',
+    401,
+    async () => ({ 'Sec-Fetch-Site': 'same-origin', Authorization: `Bearer ${owner.token}` }),
+  ],
+  [
+    'the cookie from another site',
+    403,
+    async () => ({ 'Sec-Fetch-Site': 'cross-site', Cookie: await siteCookie(owner.token) }),
+  ],
+  [
+    'the cookie with no origin at all',
+    403,
+    async () => ({ Cookie: await siteCookie(owner.token) }),
+  ],
+  [
+    'the cookie with a foreign Origin',
+    403,
+    async () => ({ Origin: 'https://evil.example', Cookie: await siteCookie(owner.token) }),
+  ],
 ];
 
-describe.each(STUDIO_ROUTES.map((r) => [`${r.method} /studio-api${r.url}`, r] as const))('%s', (_name, route) => {
-  test.each(BAD_SITE_CALLERS)('with %s is %i and stores nothing', async (_kind, status, headers) => {
-    const sent = await headers();
-    const answer = await expectRefusedUnchanged(() =>
-      svc.request(`/studio-api${pathOf(route)}`, { method: route.method, headers: sent, ...goodBody(route) }),
+describe.each(STUDIO_ROUTES.map((r) => [`${r.method} /studio-api${r.url}`, r] as const))(
+  '%s',
+  (_name, route) => {
+    test.each(BAD_SITE_CALLERS)(
+      'with %s is %i and stores nothing',
+      async (_kind, status, headers) => {
+        const sent = await headers();
+        const answer = await expectRefusedUnchanged(() =>
+          svc.request(`/studio-api${pathOf(route)}`, {
+            method: route.method,
+            headers: sent,
+            ...goodBody(route),
+          }),
+        );
+        expect(answer.status).toBe(status);
+      },
     );
-    expect(answer.status).toBe(status);
-  });
-});
+  },
+);
 
-const BAD_IDS = ['abc', '-1', '1.5', '0', '1e3', '99999999999999999999', '%00', '%2e%2e', ' 1', '0x1'];
+const BAD_IDS = [
+  'abc',
+  '-1',
+  '1.5',
+  '0',
+  '1e3',
+  '99999999999999999999',
+  '%00',
+  '%2e%2e',
+  ' 1',
+  '0x1',
+];
 const BAD_UPLOAD_IDS = ['0'.repeat(32), 'A'.repeat(32), 'a'.repeat(33), '..%2f..%2fstudio.sqlite'];
 const ID_ROUTES = CALLERS.filter((r) => r.url.includes(':id'));
 
@@ -184,7 +264,11 @@ describe.each(ID_ROUTES.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', 
   const cases = route.url.startsWith('/media') ? [...BAD_IDS, ...BAD_UPLOAD_IDS] : BAD_IDS;
   test.each(cases)('with the id %j is 404 and stores nothing', async (id) => {
     const answer = await expectRefusedUnchanged(() =>
-      svc.request(`/api/v1${pathOf(route, id)}`, { method: route.method, token: owner.token, ...goodBody(route) }),
+      svc.request(`/api/v1${pathOf(route, id)}`, {
+        method: route.method,
+        token: owner.token,
+        ...goodBody(route),
+      }),
     );
     expect(answer.status).toBe(404);
   });
@@ -192,30 +276,58 @@ describe.each(ID_ROUTES.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', 
 
 describe('a chunk sent wrong', () => {
   const chunkPath = () => `/api/v1/media/uploads/${ids.upload}/chunks/0`;
-  const raw = (body: string) => ({ body, headers: { 'Content-Type': 'multipart/form-data; boundary=XX' } });
+  const raw = (body: string) => ({
+    body,
+    headers: { 'Content-Type': 'multipart/form-data; boundary=XX' },
+  });
   test.each<[string, () => Parameters<TestService['request']>[1]]>([
     ['at the index -1', () => ({ body: chunkForm(new Uint8Array(CHUNK_SIZE)) })],
-    ['as two chunk files', () => {
-      const form = chunkForm(new Uint8Array(CHUNK_SIZE));
-      form.append('chunk', new Blob([new Uint8Array(CHUNK_SIZE)]), 'part0');
-      return { body: form };
-    }],
-    ['as a text field', () => {
-      const form = new FormData();
-      form.append('chunk', 'x'.repeat(CHUNK_SIZE));
-      return { body: form };
-    }],
+    [
+      'as two chunk files',
+      () => {
+        const form = chunkForm(new Uint8Array(CHUNK_SIZE));
+        form.append('chunk', new Blob([new Uint8Array(CHUNK_SIZE)]), 'part0');
+        return { body: form };
+      },
+    ],
+    [
+      'as a text field',
+      () => {
+        const form = new FormData();
+        form.append('chunk', 'x'.repeat(CHUNK_SIZE));
+        return { body: form };
+      },
+    ],
     ['under another field name', () => ({ body: chunkForm(new Uint8Array(CHUNK_SIZE), 'file') })],
-    ['one byte larger than the chunk size', () => ({ body: chunkForm(new Uint8Array(CHUNK_SIZE + 1)) })],
-    ['among twenty parts', () => {
-      const form = chunkForm(new Uint8Array(CHUNK_SIZE));
-      for (let i = 0; i < 20; i += 1) form.append(`f${i}`, 'x');
-      return { body: form };
-    }],
-    ['as a form cut off half-way', () => raw('--XX\r\nContent-Disposition: form-data; name="chunk"; filename="part0"\r\n\r\nabc')],
+    [
+      'one byte larger than the chunk size',
+      () => ({ body: chunkForm(new Uint8Array(CHUNK_SIZE + 1)) }),
+    ],
+    [
+      'among twenty parts',
+      () => {
+        const form = chunkForm(new Uint8Array(CHUNK_SIZE));
+        for (let i = 0; i < 20; i += 1) form.append(`f${i}`, 'x');
+        return { body: form };
+      },
+    ],
+    [
+      'as a form cut off half-way',
+      () =>
+        raw('--XX\r\nContent-Disposition: form-data; name="chunk"; filename="part0"\r\n\r\nabc'),
+    ],
     ['as a form with no parts', () => raw('--XX--\r\n')],
-    ['as a form with a broken header', () => raw('--XX\r\nContent-Disposition\r\n\r\nabc\r\n--XX--\r\n')],
-    ['as urlencoded', () => ({ body: 'chunk=abc', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })],
+    [
+      'as a form with a broken header',
+      () => raw('--XX\r\nContent-Disposition\r\n\r\nabc\r\n--XX--\r\n'),
+    ],
+    [
+      'as urlencoded',
+      () => ({
+        body: 'chunk=abc',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      }),
+    ],
   ])('%s is refused and not counted', async (name, options) => {
     const path = name.includes('-1') ? chunkPath().replace(/0$/, '-1') : chunkPath();
     await expectRefusedUnchanged(() => svc.request(path, { token: owner.token, ...options() }));
@@ -223,7 +335,10 @@ describe('a chunk sent wrong', () => {
 
   test('to a completed upload is refused and not counted', async () => {
     const answer = await expectRefusedUnchanged(() =>
-      svc.request(`/api/v1/media/uploads/${ids.done}/chunks/0`, { token: owner.token, body: chunkForm(new Uint8Array(0)) }),
+      svc.request(`/api/v1/media/uploads/${ids.done}/chunks/0`, {
+        token: owner.token,
+        body: chunkForm(new Uint8Array(0)),
+      }),
     );
     expect(answer.status).toBe(422);
   });
@@ -232,21 +347,84 @@ describe('a chunk sent wrong', () => {
 const POSTS = API_ROUTES.filter((r) => r.method === 'POST' && !r.url.includes('/chunks/'));
 
 // Bodies that are not the JSON object a route reads, by their content type and encoding.
-const BAD_ENCODINGS: [string, () => { body: string | Uint8Array; headers: Record<string, string> }][] = [
+interface RawBody {
+  body: string | Uint8Array<ArrayBuffer>;
+  headers: Record<string, string>;
+}
+
+/** A POST of exactly these bytes, for bodies the test client would not send as they are. */
+async function postRaw(path: string, token: string, sent: RawBody): Promise<Answer> {
+  const response = await fetch(`${svc.url}${path}`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, ...sent.headers },
+    body: sent.body,
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, body, text };
+}
+
+const BAD_ENCODINGS: [string, () => RawBody][] = [
   ['no content type', () => ({ body: '{}', headers: { 'Content-Type': '' } })],
-  ['a form-urlencoded body', () => ({ body: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })],
-  ['a multipart form', () => ({ body: '--XX--\r\n', headers: { 'Content-Type': 'multipart/form-data; boundary=XX' } })],
+  [
+    'a form-urlencoded body',
+    () => ({ body: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
+  ],
+  [
+    'a multipart form',
+    () => ({ body: '--XX--\r\n', headers: { 'Content-Type': 'multipart/form-data; boundary=XX' } }),
+  ],
   ['an empty JSON body', () => ({ body: '', headers: { 'Content-Type': 'application/json' } })],
-  ['JSON nested 30,000 deep', () => ({ body: '['.repeat(30_000) + ']'.repeat(30_000), headers: { 'Content-Type': 'application/json' } })],
-  ['constructor poisoning', () => ({ body: '{"constructor":{"prototype":{"admin":true}}}', headers: { 'Content-Type': 'application/json' } })],
-  ['bytes that are not UTF-8', () => ({ body: Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), headers: { 'Content-Type': 'application/json' } })],
-  ['numbers beyond range', () => ({ body: '{"size":1e400,"duration":-1e400,"phone":1e400}', headers: { 'Content-Type': 'application/json' } })],
-  ['a body of 5 MiB', () => ({ body: JSON.stringify({ name: 'x'.repeat(5 * MIB) }), headers: { 'Content-Type': 'application/json' } })],
+  [
+    'JSON nested 30,000 deep',
+    () => ({
+      body: '['.repeat(30_000) + ']'.repeat(30_000),
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  ],
+  [
+    'constructor poisoning',
+    () => ({
+      body: '{"constructor":{"prototype":{"admin":true}}}',
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  ],
+  [
+    'bytes that are not UTF-8',
+    () => ({
+      body: Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  ],
+  [
+    'numbers beyond range',
+    () => ({
+      body: '{"size":1e400,"duration":-1e400,"phone":1e400}',
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  ],
+  [
+    'a body of 5 MiB',
+    () => ({
+      body: JSON.stringify({ name: 'x'.repeat(5 * MIB) }),
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  ],
 ];
 
 // Routes that read no member of their body: a well-formed object, or no body at all (which is
 // what an empty multipart form amounts to), is all they ask for.
-const READS_NO_MEMBERS = new Set(['/auth/logout', '/projects/:id/exports', '/media/uploads/:id/complete']);
+const READS_NO_MEMBERS = new Set([
+  '/auth/logout',
+  '/projects/:id/exports',
+  '/media/uploads/:id/complete',
+]);
 const ACCEPTED_WITHOUT_MEMBERS = [
   'constructor poisoning',
   'numbers beyond range',
@@ -259,7 +437,7 @@ describe.each(POSTS.map((r) => [`POST ${r.url}`, r] as const))('%s', (_name, rou
     ([kind]) => !(READS_NO_MEMBERS.has(route.url) && ACCEPTED_WITHOUT_MEMBERS.includes(kind)),
   );
   test.each(cases)('with %s is refused and stores nothing', async (_kind, sent) => {
-    await expectRefusedUnchanged(() => svc.request(`/api/v1${pathOf(route)}`, { token: owner.token, ...sent() }));
+    await expectRefusedUnchanged(() => postRaw(`/api/v1${pathOf(route)}`, owner.token, sent()));
   });
 });
 
@@ -305,7 +483,14 @@ describe('two reporters uploading at the same time', () => {
     const uploads = files.map((file, i) => {
       const reporter = reporters[i % 2];
       const api = appClient(svc.url, reporter.token);
-      return api.uploadFile(watchedFile(file.path), 'video', 'camera', 'video/mp4', undefined, () => undefined);
+      return api.uploadFile(
+        watchedFile(file.path),
+        'video',
+        'camera',
+        'video/mp4',
+        undefined,
+        () => undefined,
+      );
     });
     const items = await Promise.all(uploads);
     for (const [i, reporter] of reporters.entries()) {
@@ -326,7 +511,9 @@ describe('a burst', () => {
   test(`of ${BURST} code requests for one number lets three through and refuses the rest with 429`, async () => {
     const phone = newPhone();
     const answers = await Promise.all(
-      Array.from({ length: BURST }, () => svc.request('/api/v1/auth/otp/request', { json: { phone } })),
+      Array.from({ length: BURST }, () =>
+        svc.request('/api/v1/auth/otp/request', { json: { phone } }),
+      ),
     );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(3);
@@ -368,8 +555,35 @@ const hostileNext = fc.oneof(
   fc
     .array(
       fc.oneof(
-        fc.constantFrom('/', '\\', '//', '/\\', '\\/', '%2f', '%5c', '@', ':', '.', '..', '#', '?', '\t', '\n', '\r', ' ', '\u0000', '\u3002'),
-        fc.constantFrom('evil.example', 'javascript:alert(1)', 'https:', 'http:', 'data:text/html,x', 'studio.invalid'),
+        fc.constantFrom(
+          '/',
+          '\\',
+          '//',
+          '/\\',
+          '\\/',
+          '%2f',
+          '%5c',
+          '@',
+          ':',
+          '.',
+          '..',
+          '#',
+          '?',
+          '\t',
+          '\n',
+          '\r',
+          ' ',
+          '\u0000',
+          '\u3002',
+        ),
+        fc.constantFrom(
+          'evil.example',
+          'javascript:alert(1)',
+          'https:',
+          'http:',
+          'data:text/html,x',
+          'studio.invalid',
+        ),
         fc.string({ maxLength: 4 }),
       ),
       { maxLength: 10 },

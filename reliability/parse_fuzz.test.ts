@@ -1,7 +1,7 @@
 // Answers of every shape through the client's decoder: random status codes, content types,
 // character sets and bodies never make it throw for 2xx, and never throw anything but an
 // ApiException carrying the answer's status otherwise; well-formed answers decode to their value.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Api, ApiException, type Json } from '../src/api';
 import { Figures } from './support/figures';
@@ -42,13 +42,19 @@ const MEDIA_TYPES = [
   '',
 ];
 
-const printable = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)) });
+const printable = fc.string({
+  unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+});
 
 const contentType = fc.option(
   fc.oneof(
     fc.constantFrom(...MEDIA_TYPES),
     fc
-      .tuple(fc.constantFrom(...MEDIA_TYPES), fc.constantFrom(...CHARSETS), fc.constantFrom(';', '; ', ';;', ' ;'))
+      .tuple(
+        fc.constantFrom(...MEDIA_TYPES),
+        fc.constantFrom(...CHARSETS),
+        fc.constantFrom(';', '; ', ';;', ' ;'),
+      )
       .map(([type, charset, separator]) => `${type}${separator}charset=${charset}`),
     printable,
   ),
@@ -72,7 +78,10 @@ const body = fc.oneof(
 function answer(status: number, type: string | undefined, bytes: Uint8Array | null): Response {
   const headers = new Headers();
   if (type !== undefined) headers.set('Content-Type', type);
-  return new Response(NULL_BODY.has(status) ? null : bytes, { status, headers });
+  return new Response(NULL_BODY.has(status) || bytes === null ? null : Uint8Array.from(bytes), {
+    status,
+    headers,
+  });
 }
 
 /** What `_parse` did: the value it gave, or what it threw. */
@@ -115,7 +124,11 @@ test('no answer makes the decoder throw for 2xx, or throw anything but ApiExcept
 const normal = (value: Json) => JSON.parse(JSON.stringify(value)) as Json;
 
 test('a JSON answer in UTF-8 decodes to its value, and an error envelope to its message and errors', async () => {
-  const jsonType = fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain; charset=UTF8');
+  const jsonType = fc.constantFrom(
+    'application/json',
+    'application/json; charset=utf-8',
+    'text/plain; charset=UTF8',
+  );
   await fc.assert(
     fc.asyncProperty(
       fc.integer({ min: 200, max: 599 }).filter((s) => !NULL_BODY.has(s)),
@@ -126,9 +139,11 @@ test('a JSON answer in UTF-8 decodes to its value, and an error envelope to its 
       async (status, type, value, message, errors) => {
         figures.add('answers fuzzed');
         const sent = status <= 299 ? value : { message, errors };
-        const { value: got, thrown } = await outcome(answer(status, type, utf8(JSON.stringify(sent))));
+        const { value: got, thrown } = await outcome(
+          answer(status, type, utf8(JSON.stringify(sent))),
+        );
         if (status <= 299) {
-          expect(got).toEqual(normal(value));
+          expect(got).toEqual(normal(value as Json));
           return;
         }
         expectApiException(thrown, status);
@@ -152,17 +167,22 @@ test('bytes read as ISO-8859-1 are each their own code point', async () => {
     'application/json; charset=bogus',
   );
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 200, max: 299 }), latinType, body, async (status, type, bytes) => {
-      figures.add('answers fuzzed');
-      const text = Buffer.from(bytes).toString('latin1');
-      let expected: Json | undefined;
-      try {
-        expected = text === '' || NULL_BODY.has(status) ? undefined : (JSON.parse(text) as Json);
-      } catch {
-        expected = undefined;
-      }
-      expect((await outcome(answer(status, type, bytes))).value).toEqual(expected);
-    }),
+    fc.asyncProperty(
+      fc.integer({ min: 200, max: 299 }),
+      latinType,
+      body,
+      async (status, type, bytes) => {
+        figures.add('answers fuzzed');
+        const text = Buffer.from(bytes).toString('latin1');
+        let expected: Json | undefined;
+        try {
+          expected = text === '' || NULL_BODY.has(status) ? undefined : (JSON.parse(text) as Json);
+        } catch {
+          expected = undefined;
+        }
+        expect((await outcome(answer(status, type, bytes))).value).toEqual(expected);
+      },
+    ),
     { numRuns: 1000 },
   );
 });

@@ -38,9 +38,14 @@ beforeAll(() => {
 
 /** The chunk indexes the service has recorded for an upload, read from its database file. */
 function recordedChunks(service: ServiceProcess): number[] {
-  const db = new Database(join(service.dataDir, 'studio.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(service.dataDir, 'studio.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
-    const rows = db.prepare('SELECT idx FROM upload_chunks ORDER BY idx').all() as { idx: number }[];
+    const rows = db.prepare('SELECT idx FROM upload_chunks ORDER BY idx').all() as {
+      idx: number;
+    }[];
     return rows.map((row) => row.idx);
   } finally {
     db.close();
@@ -48,7 +53,10 @@ function recordedChunks(service: ServiceProcess): number[] {
 }
 
 function storedUploadId(service: ServiceProcess): string {
-  const db = new Database(join(service.dataDir, 'studio.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(service.dataDir, 'studio.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return (db.prepare('SELECT id FROM uploads').get() as { id: string }).id;
   } finally {
@@ -75,7 +83,10 @@ function storedBytesMatch(service: ServiceProcess, indexes: number[]): boolean {
   }
 }
 
-type Moment = 'between two chunks' | 'while a chunk is half-way in' | 'after storing a chunk whose answer was lost';
+type Moment =
+  | 'between two chunks'
+  | 'while a chunk is half-way in'
+  | 'after storing a chunk whose answer was lost';
 
 // How each moment is reached: a fault on the first attempt at the killed chunk, and whether the
 // service dies before that attempt starts.
@@ -96,7 +107,11 @@ const MOMENTS: Record<Moment, { fault?: Fault; killBefore: boolean; recorded: nu
 describe.each(Object.keys(MOMENTS) as Moment[])('killed %s', (moment) => {
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await startServiceProcess({ CHUNK_SIZE: String(CHUNK_SIZE), TEST_HOOKS: '1', SEED: '0' });
+    service = await startServiceProcess({
+      CHUNK_SIZE: String(CHUNK_SIZE),
+      TEST_HOOKS: '1',
+      SEED: '0',
+    });
   });
   afterAll(() => service.close());
 
@@ -108,8 +123,7 @@ describe.each(Object.keys(MOMENTS) as Moment[])('killed %s', (moment) => {
       targetPort: service.port,
       seed: 0,
       share: 0,
-      plan: ({ requestLine }) =>
-        fault && firstAttemptAt(requestLine) ? fault : undefined,
+      plan: ({ requestLine }) => (fault && firstAttemptAt(requestLine) ? fault : undefined),
       onStall: () => void service.kill(),
     });
     let attemptsAtKilled = 0;

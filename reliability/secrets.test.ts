@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Figures } from './support/figures';
-import { type ServiceProcess, callJson, signUpByCode, startServiceProcess } from './support/service_process';
+import {
+  type ServiceProcess,
+  callJson,
+  signUpByCode,
+  startServiceProcess,
+} from './support/service_process';
 import { appClient, watchedFile, writeTestFile } from './support/upload_files';
 
 jest.setTimeout(60_000);
@@ -41,7 +46,11 @@ async function signIn(login: string, password: string) {
 async function handOver(token: string): Promise<string> {
   const response = await fetch(`${service.url}/app-auth/session`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: service.url, 'Sec-Fetch-Site': 'same-origin' },
+    headers: {
+      'Content-Type': 'application/json',
+      Origin: service.url,
+      'Sec-Fetch-Site': 'same-origin',
+    },
     body: JSON.stringify({ token, lang: 'en', next: '/reporter' }),
   });
   const cookie = response.headers.get('set-cookie')?.split(';')[0] ?? '';
@@ -52,7 +61,10 @@ async function handOver(token: string): Promise<string> {
 
 /** Every text value of every row of every table of the service's database. */
 function textsOfDatabase(): string[] {
-  const db = new Database(join(service.dataDir, 'studio.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(service.dataDir, 'studio.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
@@ -69,21 +81,40 @@ function textsOfDatabase(): string[] {
 
 beforeAll(async () => {
   const demoPassword = randomBytes(12).toString('base64url');
-  service = await startServiceProcess({ TEST_HOOKS: '1', SEED: '1', DEMO_PASSWORD: demoPassword, CHUNK_SIZE: '65536' });
+  service = await startServiceProcess({
+    TEST_HOOKS: '1',
+    SEED: '1',
+    DEMO_PASSWORD: demoPassword,
+    CHUNK_SIZE: '65536',
+  });
   const { token: reporterToken, code } = await signUpByCode(service, PHONE, 'Secret Keeper');
   const wrongPassword = `wrong-${randomBytes(9).toString('base64url')}`;
   expect((await signIn(DEMO_EMAIL, wrongPassword)).status).toBe(422);
   const demo = await signIn(DEMO_EMAIL, demoPassword);
   const demoToken = (demo.body as { token: string }).token;
   const file = writeTestFile('voice.m4a', 200_000, 7);
-  await appClient(service.url, demoToken).uploadFile(watchedFile(file.path), 'audio', 'microphone', 'audio/mp4', 3, () => undefined);
+  await appClient(service.url, demoToken).uploadFile(
+    watchedFile(file.path),
+    'audio',
+    'microphone',
+    'audio/mp4',
+    3,
+    () => undefined,
+  );
   const cookie = await handOver(reporterToken);
   const unknownToken = randomBytes(32).toString('base64url');
   expect((await callJson(`${service.url}/api/v1/me`, { token: unknownToken })).status).toBe(401);
   for (const token of [reporterToken, demoToken]) {
-    expect((await callJson(`${service.url}/api/v1/auth/logout`, { token, json: {} })).status).toBe(200);
+    expect((await callJson(`${service.url}/api/v1/auth/logout`, { token, json: {} })).status).toBe(
+      200,
+    );
   }
-  secrets = { tokens: [reporterToken, demoToken, unknownToken], passwords: [demoPassword, wrongPassword], code, cookie };
+  secrets = {
+    tokens: [reporterToken, demoToken, unknownToken],
+    passwords: [demoPassword, wrongPassword],
+    code,
+    cookie,
+  };
   databaseTexts = textsOfDatabase();
   const dir = service.dataDir;
   databaseFiles = readdirSync(dir)
@@ -104,7 +135,9 @@ function linesWith(secret: string): string[] {
 
 test('the service wrote a log of the whole run', () => {
   expect(service.log.some((line) => line.includes('/api/v1/auth/login 200'))).toBe(true);
-  expect(service.log.some((line) => /\/media\/uploads\/[0-9a-f]{32}\/complete 200/.test(line))).toBe(true);
+  expect(
+    service.log.some((line) => /\/media\/uploads\/[0-9a-f]{32}\/complete 200/.test(line)),
+  ).toBe(true);
   figures.add('log lines searched', service.log.length);
 });
 
@@ -132,7 +165,8 @@ test('tokens, the code and the cookie are stored only hashed', () => {
   const raw = [...secrets.tokens, secrets.code, secrets.cookie, ...secrets.passwords];
   for (const secret of raw) {
     expect(databaseTexts.filter((text) => text.includes(secret))).toEqual([]);
-    for (const bytes of databaseFiles) expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    for (const bytes of databaseFiles)
+      expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
     figures.add('secrets searched for');
   }
   figures.add('database values searched', databaseTexts.length);

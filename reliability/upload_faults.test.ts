@@ -134,7 +134,8 @@ function expectRetriesFollowFaults(run: Run, chunks: Attempt[][]) {
     // Every attempt before the last of a chunk was broken; the last one broke only if it was the fourth.
     expect(attempts.slice(0, -1).every((a) => breaks(a.record.fault))).toBe(true);
     expect(attempts.length).toBeLessThanOrEqual(ATTEMPTS);
-    if (breaks(last.record.fault)) expect([index, attempts.length]).toEqual([chunks.length - 1, ATTEMPTS]);
+    if (breaks(last.record.fault))
+      expect([index, attempts.length]).toEqual([chunks.length - 1, ATTEMPTS]);
     expectedPauses.push(...PAUSES_MS.slice(0, Math.min(failures, PAUSES_MS.length)));
   });
   expect(run.pauses).toEqual(expectedPauses);
@@ -169,7 +170,11 @@ describe.each(SEEDS)('seed %i', (seed) => {
     expect(chunks).toHaveLength(TOTAL_CHUNKS);
     expect(completions).toHaveLength(1);
     expect(run.progress).toEqual(chunks.map((_, i) => (i + 1) / TOTAL_CHUNKS));
-    expect(run.item).toMatchObject({ size: FILE_SIZE, filename: 'field report.mp4', duration: 31.5 });
+    expect(run.item).toMatchObject({
+      size: FILE_SIZE,
+      filename: 'field report.mp4',
+      duration: 31.5,
+    });
     expect(media.map((m) => m.id)).toEqual([run.item!.id]);
     expect(await servedDigest(run.item!)).toEqual({ sha256: file.sha256, size: FILE_SIZE });
     figures.add('files verified byte-identical');

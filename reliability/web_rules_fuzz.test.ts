@@ -2,13 +2,16 @@
 // whose host, as a browser reads it, is not exactly the studio host or the API host (random
 // hosts, user information, ports, case, IDN, odd schemes), under the browser's URL class and the
 // phone's; and the sign-in address always decodes back to the same path, token and language.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { navigationDecision, signInUrl } from '../src/web_rules';
 import { Figures } from './support/figures';
 
 jest.setTimeout(120_000);
-jest.mock('react-native/Libraries/Blob/NativeBlobModule', () => ({ __esModule: true, default: null }));
+jest.mock('react-native/Libraries/Blob/NativeBlobModule', () => ({
+  __esModule: true,
+  default: null,
+}));
 
 const figures = new Figures('web editor rules');
 
@@ -30,7 +33,16 @@ const HOST_PAIRS: [string, string][] = [
 ];
 
 // Letters a browser does not fold into ASCII: Cyrillic and Greek look-alikes, Devanagari.
-const LOOK_ALIKES: Record<string, string> = { a: 'а', e: 'е', o: 'о', c: 'с', i: 'і', s: 'ѕ', p: 'р', x: 'х' };
+const LOOK_ALIKES: Record<string, string> = {
+  a: 'а',
+  e: 'е',
+  o: 'о',
+  c: 'с',
+  i: 'і',
+  s: 'ѕ',
+  p: 'р',
+  x: 'х',
+};
 
 function lookAlike(host: string, at: number): string {
   const letters = [...host].map((c, i) => ({ c, i })).filter(({ c }) => LOOK_ALIKES[c]);
@@ -48,18 +60,31 @@ function otherHosts(allowed: string): fc.Arbitrary<string> {
     fc.domain().map((d) => `${allowed}.${d}`),
     fc.domain().map((d) => `${d}.${allowed}`),
     fc.domain().map((d) => `${d}${allowed}`),
-    fc.constantFrom(`${allowed}.`, allowed.slice(1), allowed.slice(0, -1), `${allowed}x`, `x${allowed}`),
+    fc.constantFrom(
+      `${allowed}.`,
+      allowed.slice(1),
+      allowed.slice(0, -1),
+      `${allowed}x`,
+      `x${allowed}`,
+    ),
     fc.nat().map((n) => lookAlike(allowed, n)),
-    fc.string({ unit: fc.constantFrom(...'कखगघअआइउएओ'), minLength: 1, maxLength: 6 }).map((s) => `${s}.example`),
+    fc
+      .string({ unit: fc.constantFrom(...'कखगघअआइउएओ'), minLength: 1, maxLength: 6 })
+      .map((s) => `${s}.example`),
   );
 }
 
-const port = fc.option(fc.integer({ min: 0, max: 65535 }).map((n) => `:${n}`), { nil: '' });
+const port = fc.option(
+  fc.integer({ min: 0, max: 65535 }).map((n) => `:${n}`),
+  { nil: '' },
+);
 
 /** User information, path, query and fragment that name the allowed host to mislead a parser. */
 function decoys(allowed: string) {
   const userinfo = fc.option(
-    fc.constantFrom(allowed, `${allowed}:443`, `user:${allowed}`, 'user', 'a:b').map((u) => `${u}@`),
+    fc
+      .constantFrom(allowed, `${allowed}:443`, `user:${allowed}`, 'user', 'a:b')
+      .map((u) => `${u}@`),
     { nil: '' },
   );
   const tail = fc.constantFrom(
@@ -78,7 +103,16 @@ function decoys(allowed: string) {
 }
 
 const SPECIAL_SCHEMES = ['https', 'http', 'HTTPS', 'ws', 'wss', 'ftp'];
-const ODD_SCHEMES = ['file', 'intent', 'javascript', 'data', 'blob:https', 'foo', 'android-app', 'market'];
+const ODD_SCHEMES = [
+  'file',
+  'intent',
+  'javascript',
+  'data',
+  'blob:https',
+  'foo',
+  'android-app',
+  'market',
+];
 
 /** Addresses on another host, by construction and for the browser too, with the rule's verdict. */
 const foreignAddress = fc
@@ -88,7 +122,13 @@ const foreignAddress = fc
     return allowed.chain((host) => {
       const { userinfo, tail } = decoys(host);
       return fc
-        .tuple(fc.constantFrom(...SPECIAL_SCHEMES, ...ODD_SCHEMES), userinfo, otherHosts(host), port, tail)
+        .tuple(
+          fc.constantFrom(...SPECIAL_SCHEMES, ...ODD_SCHEMES),
+          userinfo,
+          otherHosts(host),
+          port,
+          tail,
+        )
         .map(([scheme, user, other, p, t]) => ({
           url: `${scheme}://${user}${other}${p}${t}`,
           studio,
@@ -109,7 +149,14 @@ const ownAddress = fc.constantFrom(...HOST_PAIRS).chain(([studio, apiHost]) =>
       fc.mixedCase(fc.constantFrom(studio, apiHost)),
       port,
       fc.webPath(),
-      fc.constantFrom('', '?download=1', '?a=1&download=1', '?download=0', '?download=true', '#download=1'),
+      fc.constantFrom(
+        '',
+        '?download=1',
+        '?a=1&download=1',
+        '?download=0',
+        '?download=true',
+        '#download=1',
+      ),
     )
     .filter(([, , p]) => p === '' || Number(p.slice(1)) > 0)
     .map(([scheme, host, p, path, query]) => ({
@@ -121,17 +168,35 @@ const ownAddress = fc.constantFrom(...HOST_PAIRS).chain(([studio, apiHost]) =>
 );
 
 /** Any text, often built around an allowed host, for the rule to read. */
-const anyText = fc.constantFrom(...HOST_PAIRS).chain(([studio, apiHost]) =>
-  fc
-    .array(
-      fc.oneof(
-        fc.constantFrom(studio, apiHost, 'https://', 'http://', '@', '#', '?', '/', '\\', ':', '%', '.', '\t', '\n', ' '),
-        fc.string({ unit: 'binary', maxLength: 6 }),
-      ),
-      { maxLength: 12 },
-    )
-    .map((parts) => ({ url: parts.join(''), studio, apiHost })),
-);
+const anyText = fc
+  .constantFrom(...HOST_PAIRS)
+  .chain(([studio, apiHost]) =>
+    fc
+      .array(
+        fc.oneof(
+          fc.constantFrom(
+            studio,
+            apiHost,
+            'https://',
+            'http://',
+            '@',
+            '#',
+            '?',
+            '/',
+            '\\',
+            ':',
+            '%',
+            '.',
+            '\t',
+            '\n',
+            ' ',
+          ),
+          fc.string({ unit: 'binary', maxLength: 6 }),
+        ),
+        { maxLength: 12 },
+      )
+      .map((parts) => ({ url: parts.join(''), studio, apiHost })),
+  );
 
 const BrowserSearchParams = globalThis.URLSearchParams;
 
@@ -202,13 +267,21 @@ describe.each([
     'https://studio.vostrel.example.evil.example/',
     'https://ѕtudio.vostrel.example/',
   ])('%s is sent to the system', (url) => {
-    within(() => expect(navigationDecision(url, 'studio.vostrel.example', 'api.vostrel.example')).toBe('external'));
+    within(() =>
+      expect(navigationDecision(url, 'studio.vostrel.example', 'api.vostrel.example')).toBe(
+        'external',
+      ),
+    );
   });
 
   test('a malformed escape in the query does not break the rule', () => {
     within(() =>
       expect(() =>
-        navigationDecision('https://studio.vostrel.example/x?q=%E0%A4&download=1', 'studio.vostrel.example', ''),
+        navigationDecision(
+          'https://studio.vostrel.example/x?q=%E0%A4&download=1',
+          'studio.vostrel.example',
+          '',
+        ),
       ).not.toThrow(),
     );
   });
@@ -227,8 +300,16 @@ function fragmentValues(hash: string): Record<string, string> {
 test('the sign-in address always decodes back to the same path, token and language', () => {
   fc.assert(
     fc.property(
-      fc.constantFrom('https://studio.vostrel.example', 'https://studio.vostrel.example/', 'http://localhost:8787'),
-      fc.oneof(fc.webPath(), fc.string({ unit: 'binary' }).map((s) => `/${s}`), fc.string({ unit: 'binary' })),
+      fc.constantFrom(
+        'https://studio.vostrel.example',
+        'https://studio.vostrel.example/',
+        'http://localhost:8787',
+      ),
+      fc.oneof(
+        fc.webPath(),
+        fc.string({ unit: 'binary' }).map((s) => `/${s}`),
+        fc.string({ unit: 'binary' }),
+      ),
       fc.option(fc.oneof(fc.base64String(), fc.string({ unit: 'binary' })), { nil: undefined }),
       fc.constantFrom('hi', 'en'),
       (origin, path, token, lang) => {
@@ -239,7 +320,10 @@ test('the sign-in address always decodes back to the same path, token and langua
         expect([...url.searchParams.keys()]).toEqual(['next']);
         expect(url.searchParams.get('next')).toBe(path);
         expect(fragmentValues(url.hash)).toEqual({ token: token ?? '', lang });
-        expect(Object.fromEntries(new URLSearchParams(url.hash.slice(1)))).toEqual({ token: token ?? '', lang });
+        expect(Object.fromEntries(new URLSearchParams(url.hash.slice(1)))).toEqual({
+          token: token ?? '',
+          lang,
+        });
       },
     ),
     { numRuns: RUNS },

@@ -5,7 +5,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
@@ -21,6 +25,13 @@ export const APP_TITLE = 'Vostrel Studio';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const documentTitle = { formatter: () => APP_TITLE };
+
+// The provider draws nothing until it has measured the window unless it is given a start; the
+// browser has no native measurement, and the spinner must show from the first frame.
+const UNMEASURED: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function LoadingPage(props: { background: string }) {
   return (
@@ -53,7 +64,7 @@ export function AppRoot() {
   const theme = newsroomTheme();
   const signedIn = auth.token !== undefined && auth.user !== undefined;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? UNMEASURED}>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <NavigationContainer theme={navigationTheme()} documentTitle={documentTitle}>

@@ -84,7 +84,11 @@ function drawFault(random: Random, options: FaultProxyOptions): Fault {
     case 'drop':
       return { kind, closeAfterMs: options.dropCloseMs ?? DEFAULT_DROP_CLOSE_MS };
     case 'stall':
-      return { kind, share: 0.1 + 0.8 * random(), holdMs: options.stallHoldMs ?? DEFAULT_STALL_HOLD_MS };
+      return {
+        kind,
+        share: 0.1 + 0.8 * random(),
+        holdMs: options.stallHoldMs ?? DEFAULT_STALL_HOLD_MS,
+      };
     case 'delay':
       return { kind, ms: Math.round(random() * (options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS)) };
   }

@@ -91,7 +91,10 @@ export async function servedDigest(item: JsonObject): Promise<{ sha256: string; 
 
 /** The items of a `{ data: [...] }` list answer. */
 export function listed(answer: Json | undefined): JsonObject[] {
-  const data = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer.data : undefined;
+  const data =
+    typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? answer.data
+      : undefined;
   if (!Array.isArray(data)) throw new Error(`no data list in ${JSON.stringify(answer)}`);
   return data as JsonObject[];
 }

@@ -1,6 +1,6 @@
 // The videos tab: the reporter's rendered and rendering videos, reloaded while any is under way,
 // each finished one playable inline and shareable through the system share sheet.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,

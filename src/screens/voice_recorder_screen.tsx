@@ -10,7 +10,7 @@ import {
   Text,
   TouchableRipple,
 } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Capture, type PageContext, usePageContext } from '../capture';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
