@@ -21,3 +21,9 @@ jest.mock('expo-video', () => {
   return { useVideoPlayer: jest.fn(), createVideoPlayer: jest.fn(), VideoView: View };
 });
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
+// Icon fonts count as loaded, so icons do not redraw outside act() once the font "arrives".
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: jest.fn(async () => undefined),
+}));
