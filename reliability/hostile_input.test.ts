@@ -10,15 +10,17 @@ import { safeNext } from '../server/studio/session';
 import {
   type Answer,
   type Reporter,
+  type RequestOptions,
   type TestService,
   newPhone,
   startTestService,
 } from '../server/testing';
 import { Figures } from './support/figures';
 import {
-  MIB,
   appClient,
   listed,
+  MIB,
+  removeTestFiles,
   servedDigest,
   watchedFile,
   writeTestFile,
@@ -75,7 +77,10 @@ beforeAll(async () => {
   expect((await post('/auth/logout', revoked.token)).status).toBe(200);
   expect((await post('/me/delete', deleted.token, { confirm: 'DELETE' })).status).toBe(200);
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  removeTestFiles();
+});
 
 function countRows(): Record<string, number> {
   const tables = svc.db.raw
@@ -138,9 +143,7 @@ function pathOf(route: Route, id?: string, index = '0'): string {
 }
 
 /** A body the route would accept, so that only what the case changes is wrong. */
-function goodBody(
-  route: Route,
-): Pick<Parameters<TestService['request']>[1] & object, 'json' | 'body'> {
+function goodBody(route: Route): Pick<RequestOptions, 'json' | 'body'> {
   if (route.method === 'GET') return {};
   if (route.url.includes('/chunks/')) return { body: chunkForm(new Uint8Array(CHUNK_SIZE)) };
   const bodies: Record<string, unknown> = {
@@ -280,8 +283,16 @@ describe('a chunk sent wrong', () => {
     body,
     headers: { 'Content-Type': 'multipart/form-data; boundary=XX' },
   });
-  test.each<[string, () => Parameters<TestService['request']>[1]]>([
-    ['at the index -1', () => ({ body: chunkForm(new Uint8Array(CHUNK_SIZE)) })],
+  test.each(['-1', '2', '1.5', '1e0', '0x0', '999999999', '9999999999', ' 0'])(
+    'at the index %j is refused and not counted',
+    async (index) => {
+      const path = chunkPath().replace(/0$/, encodeURIComponent(index));
+      const body = chunkForm(new Uint8Array(CHUNK_SIZE));
+      await expectRefusedUnchanged(() => svc.request(path, { token: owner.token, body }));
+    },
+  );
+
+  test.each<[string, () => RequestOptions]>([
     [
       'as two chunk files',
       () => {
@@ -328,9 +339,10 @@ describe('a chunk sent wrong', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       }),
     ],
-  ])('%s is refused and not counted', async (name, options) => {
-    const path = name.includes('-1') ? chunkPath().replace(/0$/, '-1') : chunkPath();
-    await expectRefusedUnchanged(() => svc.request(path, { token: owner.token, ...options() }));
+  ])('%s is refused and not counted', async (_name, options) => {
+    await expectRefusedUnchanged(() =>
+      svc.request(chunkPath(), { token: owner.token, ...options() }),
+    );
   });
 
   test('to a completed upload is refused and not counted', async () => {

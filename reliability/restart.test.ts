@@ -10,12 +10,13 @@ import { Figures } from './support/figures';
 import { type Fault, oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';
 import {
-  MIB,
-  type TestFile,
   appClient,
   listed,
+  MIB,
+  removeTestFiles,
   servedDigest,
   sha256,
+  type TestFile,
   watchedFile,
   writeTestFile,
 } from './support/upload_files';
@@ -35,6 +36,7 @@ let file: TestFile;
 beforeAll(() => {
   file = writeTestFile('interview.m4a', FILE_SIZE, 42);
 });
+afterAll(removeTestFiles);
 
 /** The chunk indexes the service has recorded for an upload, read from its database file. */
 function recordedChunks(service: ServiceProcess): number[] {

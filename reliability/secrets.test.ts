@@ -15,7 +15,7 @@ import {
   signUpByCode,
   startServiceProcess,
 } from './support/service_process';
-import { appClient, watchedFile, writeTestFile } from './support/upload_files';
+import { appClient, removeTestFiles, watchedFile, writeTestFile } from './support/upload_files';
 
 jest.setTimeout(60_000);
 
@@ -122,7 +122,10 @@ beforeAll(async () => {
     .map((name) => readFileSync(join(dir, name)));
   await service.kill();
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  removeTestFiles();
+});
 
 /** The secret itself and its first and last stretches, as a log might cut it. */
 function forms(secret: string): string[] {

@@ -12,11 +12,12 @@ import {
   startFaultProxy,
 } from './support/fault_proxy';
 import {
-  MIB,
-  type TestFile,
   appClient,
   listed,
+  MIB,
+  removeTestFiles,
   servedDigest,
+  type TestFile,
   watchedFile,
   writeTestFile,
 } from './support/upload_files';
@@ -42,7 +43,10 @@ beforeAll(async () => {
   svc = await startTestService({ chunkSize: CHUNK_SIZE });
   file = writeTestFile('field report.mp4', FILE_SIZE, 20);
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  removeTestFiles();
+});
 
 interface Attempt {
   index: number;

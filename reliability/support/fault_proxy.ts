@@ -27,7 +27,7 @@ export type Fault =
   | { kind: 'delay'; ms: number };
 
 export interface ConnectionRecord {
-  /** 0 for the first connection the proxy accepted. */
+  /** 0 for the first connection that sent a request. */
   index: number;
   /** The first line of the request, such as "POST /api/v1/media/uploads/ab/chunks/3 HTTP/1.1". */
   requestLine: string;

@@ -2,9 +2,9 @@
 // file that counts its openings and closings, the app's API client on Node's fetch, and the
 // digest of what the service serves for a media item.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { Api, type Json, type JsonObject } from '../../src/api';
 import type { LocalFile } from '../../src/platform/local_file_common';
@@ -23,12 +23,20 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A file of `size` seeded bytes in a fresh temporary folder. */
+const written: string[] = [];
+
+/** A file of `size` seeded bytes in a fresh temporary folder, until `removeTestFiles`. */
 export function writeTestFile(name: string, size: number, seed: number): TestFile {
   const path = join(mkdtempSync(join(tmpdir(), 'vostrel-reliability-')), name);
   const bytes = seededBytes(seed, size);
   writeFileSync(path, bytes);
+  written.push(path);
   return { path, size, sha256: sha256(bytes) };
+}
+
+/** Removes every file that `writeTestFile` wrote, with its folder. */
+export function removeTestFiles(): void {
+  for (const path of written.splice(0)) rmSync(dirname(path), { recursive: true, force: true });
 }
 
 export interface WatchedFile extends LocalFile {
