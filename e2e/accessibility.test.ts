@@ -30,6 +30,16 @@ async function label(control: Locator): Promise<string> {
   return ((await control.getAttribute('aria-label')) ?? '').trim();
 }
 
+/** A checkbox's state as a screen reader hears it, after each of two taps. */
+async function checkedAfterTaps(checkbox: Locator): Promise<(string | null)[]> {
+  const states = [await checkbox.getAttribute('aria-checked')];
+  for (let tap = 0; tap < 2; tap += 1) {
+    await checkbox.click();
+    states.push(await checkbox.getAttribute('aria-checked'));
+  }
+  return states;
+}
+
 journey('the login screen has no serious accessibility violation', async ({ page, stage }) => {
   await openApp(page, stage);
   await page.getByTestId('login-phone').waitFor();
@@ -44,6 +54,14 @@ journey('the login screen has no serious accessibility violation', async ({ page
   await page.getByTestId('login-agree').waitFor();
   found.push(...(await blockingViolations(page, 'login, code step of a new number')));
   expect(found).toEqual([]);
+  // One checkbox in the agreement row, and it says whether it is ticked.
+  expect(await page.getByRole('checkbox').count()).toBe(1);
+  expect(await checkedAfterTaps(page.getByTestId('login-agree'))).toEqual([
+    'false',
+    'true',
+    'false',
+  ]);
+  expect(await page.getByTestId('login-code').getAttribute('autocomplete')).toBe('one-time-code');
 });
 
 journey(
@@ -81,6 +99,14 @@ journey(
     await page.getByTestId('recorder-mode-interview').click();
     await page.getByTestId('recorder-consent').waitFor();
     found.push(...(await blockingViolations(page, 'recorder, interview')));
+    expect(await page.getByRole('checkbox').count()).toBe(1);
+    expect(await checkedAfterTaps(page.getByTestId('recorder-consent'))).toEqual([
+      'false',
+      'true',
+      'false',
+    ]);
+    await page.getByTestId('recorder-consent').click();
+    await shot('recorder-interview');
     await recorderBack.click();
 
     await page.getByTestId('tile-templates').click();

@@ -13,6 +13,7 @@ import {
 
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
+import { paperSettings } from './components/news_controls';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -65,7 +66,7 @@ export function AppRoot() {
   const signedIn = auth.token !== undefined && auth.user !== undefined;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? UNMEASURED}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
         <NavigationContainer theme={navigationTheme()} documentTitle={documentTitle}>
           {auth.ready ? (

@@ -12,6 +12,7 @@ import type { ApiOptions } from '../src/api';
 import { Auth, type SecureStore } from '../src/auth';
 import { AuthScope } from '../src/auth_scope';
 import { UploadDialogHost } from '../src/capture';
+import { paperSettings } from '../src/components/news_controls';
 import type { AppNavigation, RootStackParamList } from '../src/navigation';
 import { NoticeHost, navigationTheme, newsroomTheme } from '../src/theme';
 
@@ -109,7 +110,7 @@ export function renderInApp(
   const result = render(
     <SafeAreaProvider>
       <AuthScope create={() => auth}>
-        <PaperProvider theme={newsroomTheme()}>
+        <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
           <NavigationContainer ref={navigation} theme={navigationTheme()}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="Home" component={FirstPage} />

@@ -27,7 +27,9 @@ export function jsonBlock(value: unknown): string {
 
 const CSS = `
 :root { color-scheme: dark; --bg: #05070D; --surface: #0E131E; --line: #1F2736; --text: #EEF1F6;
-  --muted: #8C96A8; --red: #D7141A; --yellow: #FFC21A; }
+  --muted: #8C96A8; --red: #D7141A; --yellow: #FFC21A;
+  /* The brand red lifted just enough to read as small text on --bg (4.6:1). */
+  --red-text: #F0161C; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--text);
   font: 16px/1.5 system-ui, "Noto Sans", "Noto Sans Devanagari", sans-serif; }
@@ -35,7 +37,7 @@ a { color: var(--yellow); }
 header.bar { display: flex; align-items: center; justify-content: space-between; gap: 12px;
   padding: 12px 16px; border-bottom: 1px solid var(--line); }
 .brand { color: var(--text); font-weight: 800; letter-spacing: 3px; text-decoration: none; }
-.brand span { color: var(--red); }
+.brand span { color: var(--red-text); }
 .who { color: var(--muted); font-weight: 600; }
 nav.links { display: flex; flex-wrap: wrap; gap: 8px 16px; padding: 8px 16px; font-size: 14px; }
 body.in-app nav.links { display: none; }

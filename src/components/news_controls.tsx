@@ -1,7 +1,9 @@
-// The newsroom look of the paper controls screens draw with: cards, inputs, filled buttons, the top bar.
+// The newsroom look of the paper controls screens draw with: cards, inputs, filled buttons, the top
+// bar, the icon paper controls draw and a checkbox's box.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar, Button, Card, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, PaperProvider, TextInput, useTheme } from 'react-native-paper';
 
 import { measures, palette } from '../palette';
 
@@ -12,11 +14,74 @@ export function NewsCard({ style, ...rest }: CardProps) {
   return <Card {...rest} mode="outlined" style={[styles.card, style]} />;
 }
 
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+
+/**
+ * The icon paper controls draw: decoration, hidden from screen readers, since every control that
+ * shows one carries its own label. An icon left as an image would need a name of its own.
+ */
+export function DecorativeIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      selectable={false}
+      style={[styles.icon, { lineHeight: size }, direction === 'rtl' && styles.mirrored]}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** The settings of the app's one PaperProvider. */
+export const paperSettings: PaperSettings = { icon: DecorativeIcon };
+
+// Paper's checkbox: a 24 box in a 36 square.
+const CHECK_ICON_SIZE = 24;
+const CHECK_PADDING = 6;
+
+function useCheckTint(checked: boolean, disabled: boolean): string {
+  const { colors } = useTheme();
+  if (disabled) return colors.onSurfaceDisabled;
+  return checked ? colors.primary : colors.onSurfaceVariant;
+}
+
+/**
+ * The box of a row that is itself the checkbox, drawn as decoration in paper's checkbox colours
+ * and measures: paper's Checkbox there would be a second control nested in the first.
+ */
+export function CheckMark({ checked, disabled = false }: { checked: boolean; disabled?: boolean }) {
+  return (
+    <View style={styles.checkMark}>
+      <DecorativeIcon
+        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={CHECK_ICON_SIZE}
+        color={useCheckTint(checked, disabled)}
+        direction="ltr"
+        allowFontScaling={false}
+      />
+    </View>
+  );
+}
+
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
 /**
  * A filled input with a 10-radius outline: 1 wide in the line colour at rest, 2 wide in primary
- * red with the focus (paper's outlined input draws those two widths itself).
+ * red with the focus (paper's outlined input draws those two widths itself). Its label also
+ * names the field for screen readers: in the browser paper's floating label is not tied to it.
  */
 export function NewsInput({ style, outlineStyle, ...rest }: InputProps) {
   return (
@@ -24,6 +89,7 @@ export function NewsInput({ style, outlineStyle, ...rest }: InputProps) {
       outlineColor={palette.line}
       activeOutlineColor={palette.primary}
       dense={false}
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
       mode="outlined"
       style={[styles.input, style]}
@@ -62,6 +128,9 @@ export const navigationBarProps = {
 } as const;
 
 const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent', pointerEvents: 'none' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  checkMark: { padding: CHECK_PADDING },
   card: {
     backgroundColor: palette.surface,
     borderColor: palette.line,

@@ -83,6 +83,10 @@ function isChosen(testID: string): boolean {
   return screen.getByTestId(testID).props.accessibilityState?.checked === true;
 }
 
+function switchToPasswordWay() {
+  fireEvent.press(screen.getByTestId('login-way-switch'));
+}
+
 async function reachCodeStep(answer: unknown = { is_new_user: false }) {
   replies['/auth/otp/request'] = (_, res) => sendJson(res, 200, answer);
   fireEvent.press(screen.getByTestId('login-send-code'));
@@ -133,6 +137,31 @@ test('a new reporter must tick the agreement; the terms text opens the terms pag
   fireEvent.press(screen.getByTestId('login-terms'));
   expect(openExternal).toHaveBeenCalledWith(`${AppConfig.studioOrigin}/terms`);
   expect(verify()).toBeEnabled();
+});
+
+test('the agreement row holds one checkbox, which tells whether it is ticked', async () => {
+  renderLogin();
+  await reachCodeStep({ is_new_user: true });
+  const [box, ...others] = screen.getAllByRole('checkbox');
+  expect(others).toEqual([]);
+  expect(box).toBe(screen.getByTestId('login-agree'));
+  expect(box).toHaveAccessibleName('I agree to the Terms and Privacy Policy');
+  expect(box).not.toBeChecked();
+  fireEvent.press(screen.getByTestId('login-agree-row'));
+  expect(screen.getByTestId('login-agree')).toBeChecked();
+  expect(screen.getByRole('link')).toBe(screen.getByTestId('login-terms'));
+});
+
+test.each([
+  ['phone', 'login-phone', 'मोबाइल नंबर', async () => {}],
+  ['code', 'login-code', '6 अंकों का कोड', () => reachCodeStep({ is_new_user: true })],
+  ['name', 'login-name', 'आपका नाम', () => reachCodeStep({ is_new_user: true })],
+  ['login', 'login-login', 'ईमेल या मोबाइल', async () => switchToPasswordWay()],
+  ['password', 'login-password', 'पासवर्ड', async () => switchToPasswordWay()],
+])('the %s input is named by its label', async (_, testID, name, reach) => {
+  renderLogin();
+  await reach();
+  expect(screen.getByLabelText(name)).toBe(screen.getByTestId(testID));
 });
 
 test('the code input takes no seventh character and counts what was typed', async () => {

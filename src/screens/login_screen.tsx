@@ -11,6 +11,7 @@ import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { AppConfig } from '../config';
 import { tr } from '../i18n';
+import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
 import { NewsInput, PrimaryButton, palette, toast } from '../theme';
 
@@ -176,16 +177,27 @@ function NumberStep({ login, lang }: { login: Login; lang: string }) {
   );
 }
 
+/**
+ * The box is the row's one checkbox for screen readers and the keyboard, and the text beside it
+ * is a link of its own; the rest of the row only widens the tap target, so it is no control.
+ */
 function AgreementRow({ login }: { login: Login }) {
   const checked = login.state.agreed;
   return (
-    <Pressable testID="login-agree-row" onPress={login.toggleAgreed} style={styles.agreement}>
+    <Pressable
+      testID="login-agree-row"
+      onPress={login.toggleAgreed}
+      style={styles.agreement}
+      accessible={false}
+      focusable={false}
+    >
       <Checkbox.Android
         testID="login-agree"
         status={checked ? 'checked' : 'unchecked'}
         onPress={login.toggleAgreed}
         color={palette.primary}
         accessibilityLabel={AGREEMENT_TEXT}
+        aria-checked={checked}
       />
       <Text
         testID="login-terms"
@@ -214,7 +226,7 @@ function CodeStep({ login, lang }: { login: Login; lang: string }) {
           maxLength={CODE_LENGTH}
           keyboardType="number-pad"
           textContentType="oneTimeCode"
-          autoComplete="sms-otp"
+          autoComplete={ONE_TIME_CODE_AUTOFILL}
         />
         <Text testID="login-code-count" style={styles.counter}>
           {`${code.length}/${CODE_LENGTH}`}

@@ -118,6 +118,12 @@ test('holds the interview back until consent, and a mode switch clears the conse
 
   await press('recorder-consent');
   expect(isDisabled(main())).toBe(false);
+  // The row is the one checkbox, named by its text; the box inside it is no second control.
+  const [row, ...others] = screen.getAllByRole('checkbox');
+  expect(others).toEqual([]);
+  expect(row).toBe(screen.getByTestId('recorder-consent'));
+  expect(row).toBeChecked();
+  expect(row).toHaveAccessibleName(/has agreed to be recorded and published/);
 
   await press('recorder-mode-voice');
   expect(screen.queryByTestId('recorder-consent')).toBeNull();

@@ -2,17 +2,10 @@
 // file, with a level meter and the elapsed time, and saves it into the media library.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Checkbox,
-  SegmentedButtons,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { Capture, type PageContext, usePageContext } from '../capture';
+import { CheckMark, DecorativeIcon } from '../components/news_controls';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
 import { argb, palette, toast, TopBar } from '../theme';
@@ -196,31 +189,30 @@ function LevelMeter(props: { level: number; recording: boolean }) {
           { width: diameter, height: diameter, borderRadius: radius, backgroundColor: fill },
         ]}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={props.recording ? 'microphone' : 'microphone-outline'}
           size={64}
           color={props.recording ? palette.primary : IDLE_ICON}
+          direction="ltr"
         />
       </Animated.View>
     </View>
   );
 }
 
+/** The whole row is the one checkbox, named by its texts; the box inside only shows the state. */
 function ConsentRow(props: { checked: boolean; disabled: boolean; onToggle: () => void }) {
-  const status = props.checked ? 'checked' : 'unchecked';
   return (
     <TouchableRipple
       testID="recorder-consent"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: props.checked, disabled: props.disabled }}
+      aria-checked={props.checked}
+      aria-disabled={props.disabled}
       disabled={props.disabled}
       onPress={props.onToggle}
     >
       <View style={styles.consentRow}>
-        {/* The whole row takes the tap; the box only shows the state. */}
-        <View pointerEvents="none">
-          <Checkbox.Android status={status} disabled={props.disabled} color={palette.primary} />
-        </View>
+        <CheckMark checked={props.checked} disabled={props.disabled} />
         <View style={styles.consentText}>
           <Text variant="bodyLarge">{CONSENT_TITLE}</Text>
           <Text variant="bodySmall" style={styles.consentNote}>
