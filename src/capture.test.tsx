@@ -209,20 +209,45 @@ describe('the upload flow', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  test('ends quietly when the starting page has gone', async () => {
+  /** A one-chunk service that holds the chunk's answer until released. */
+  async function heldChunkService() {
     let release: (() => void) | undefined;
-    server = await startUploadService({
+    const service = await startUploadService({
       announce: () => ({ id: 'z', chunk_size: 10, total_chunks: 1 }),
       chunk: () => new Promise<number>((resolve) => (release = () => resolve(200))),
     });
-    const service = server;
+    server = service;
+    return { service, release: () => release?.() };
+  }
+
+  test('ends quietly when the starting page has gone', async () => {
+    const { service, release } = await heldChunkService();
     const view = renderPage(service);
     const flow = started(() => Capture.upload(page, [fileOf('a.mp4')]));
     await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
     view.unmount();
-    release?.();
+    release();
     await flow;
     expect(completions(service)).toHaveLength(1);
+    expect(takeNotices()).toEqual([]);
+  });
+
+  test('takes its dialog down, without a notice, when the starting page closes meanwhile', async () => {
+    const { service, release } = await heldChunkService();
+    const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
+    const ProbePage = () => <Probe onContext={keepContext} />;
+    const view = renderInApp(<Text>dashboard</Text>, { auth, pages: { VoiceRecorder: ProbePage } });
+    await act(async () => view.navigation.navigate('VoiceRecorder'));
+
+    const flow = started(() => Capture.upload(page, [fileOf('a.m4a')]));
+    await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
+    await act(async () => view.navigation.goBack());
+    expect(dialogShown()).toBe(true);
+    release();
+    await act(() => flow);
+
+    expect(completions(service)).toHaveLength(1);
+    expect(dialogShown()).toBe(false);
     expect(takeNotices()).toEqual([]);
   });
 });

@@ -118,8 +118,9 @@ async function upload(
       failure = failureText(file, error);
     }
   }
-  if (!ctx.isShown()) return;
+  // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
+  if (!ctx.isShown()) return;
   if (failure !== undefined) toast(failure, true);
   else if (uploaded > 0) toast(tr('uploaded', auth.lang));
 }

@@ -11,7 +11,7 @@ import {
   startLocalServer,
 } from '../test/local_server';
 import { chunkRequests, completions, startUploadService } from '../test/upload_service';
-import { Api, ApiException, type Json } from './api';
+import { Api, ApiException, type Json, type JsonObject } from './api';
 import type { LocalFile } from './platform/local_file_common';
 
 const TEN_BYTES = Buffer.from('0123456789');
@@ -95,6 +95,18 @@ function clientOf(service: LocalServer, options: { token?: string; pauses?: numb
   });
 }
 
+/** Uploads `file` as a gallery video; the tests that use it are about what happens on the way. */
+function send(
+  api: Api,
+  file: LocalFile,
+  options: { duration?: number; progress?: number[] } = {},
+): Promise<JsonObject> {
+  const { progress } = options;
+  return api.uploadFile(file, 'video', 'upload', 'video/mp4', options.duration, (fraction) => {
+    progress?.push(fraction);
+  });
+}
+
 test('sends a 10-byte file in chunks of 4, 4 and 2 bytes, reporting each', async () => {
   server = await startUploadService();
   const log: string[] = [];
@@ -165,14 +177,7 @@ test('goes straight to completion when there are no chunks', async () => {
     announce: () => ({ id: 'empty', chunk_size: 4, total_chunks: 0 }),
   });
   const progress: number[] = [];
-  await clientOf(server).uploadFile(
-    await fileOf('empty.jpg', Buffer.alloc(0)),
-    'image',
-    'upload',
-    'image/jpeg',
-    undefined,
-    (fraction) => progress.push(fraction),
-  );
+  await send(clientOf(server), await fileOf('empty.mp4', Buffer.alloc(0)), { progress });
   expect(progress).toEqual([]);
   expect(server.requests.map((r) => r.path)).toEqual([
     '/api/v1/media/uploads',
@@ -189,14 +194,7 @@ test('retries a failing chunk after 1, 2 and 4 seconds with the bytes read once'
   const progress: number[] = [];
   const file = traced(await fileOf('clip.mp4'), log);
 
-  await clientOf(server, { pauses }).uploadFile(
-    file,
-    'video',
-    'upload',
-    'video/mp4',
-    undefined,
-    (f) => progress.push(f),
-  );
+  await send(clientOf(server, { pauses }), file, { progress });
 
   expect(pauses).toEqual([1000, 2000, 4000]);
   expect(log.filter((entry) => entry.startsWith('read'))).toEqual([
@@ -228,12 +226,10 @@ test.each([
     const log: string[] = [];
     const file = traced(await fileOf('clip.mp4'), log);
 
-    const outcome = clientOf(server, { pauses })
-      .uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => undefined)
-      .catch((error: unknown) => {
-        log.push('failed');
-        return error;
-      });
+    const outcome = send(clientOf(server, { pauses }), file).catch((error: unknown) => {
+      log.push('failed');
+      return error;
+    });
     const error = await outcome;
 
     expect(error).toBeInstanceOf(ApiException);
@@ -249,16 +245,9 @@ test.each([
 test('passes a dropped connection on as the transport error itself', async () => {
   server = await startUploadService({ chunk: () => 'drop' });
   const log: string[] = [];
-  const error = await clientOf(server)
-    .uploadFile(
-      traced(await fileOf('a.mp4'), log),
-      'video',
-      'upload',
-      'video/mp4',
-      undefined,
-      () => undefined,
-    )
-    .catch((e: unknown) => e);
+  const error = await send(clientOf(server), traced(await fileOf('a.mp4'), log)).catch(
+    (e: unknown) => e,
+  );
   expect(error).not.toBeInstanceOf(ApiException);
   expect((error as Error).name).toBe('TypeError');
   expect(chunkRequests(server)).toHaveLength(4);
@@ -272,40 +261,19 @@ test.each([
   [undefined, '{}'],
 ])('completes a file with duration %p as %s', async (duration, body) => {
   server = await startUploadService();
-  await clientOf(server).uploadFile(
-    await fileOf('voice-1.m4a'),
-    'audio',
-    'microphone',
-    'audio/mp4',
-    duration,
-    () => undefined,
-  );
+  await send(clientOf(server), await fileOf('voice-1.m4a'), { duration });
   expect(completions(server).map((r) => r.text())).toEqual([body]);
 });
 
 test('announces a file with spaces in its name under that plain name', async () => {
   server = await startUploadService();
-  await clientOf(server).uploadFile(
-    await fileOf('My field clip 2.mov'),
-    'video',
-    'upload',
-    'video/quicktime',
-    undefined,
-    () => undefined,
-  );
-  expect((server.requests[0].json() as { filename: string }).filename).toBe('My field clip 2.mov');
+  await send(clientOf(server), await fileOf('My field clip 2.mp4'));
+  expect((server.requests[0].json() as { filename: string }).filename).toBe('My field clip 2.mp4');
 });
 
 test('sends no Authorization header at all without a token', async () => {
   server = await startUploadService();
-  await clientOf(server).uploadFile(
-    await fileOf('a.png'),
-    'image',
-    'upload',
-    'image/png',
-    undefined,
-    () => undefined,
-  );
+  await send(clientOf(server), await fileOf('a.mp4'));
   for (const request of server.requests)
     expect(request.headers).not.toHaveProperty('authorization');
 });
@@ -321,14 +289,7 @@ test.each<[string, Json]>([
   async (_, announce) => {
     server = await startUploadService({ announce: () => announce });
     const log: string[] = [];
-    const upload = clientOf(server).uploadFile(
-      traced(await fileOf('a.mp4'), log),
-      'video',
-      'upload',
-      'video/mp4',
-      undefined,
-      () => undefined,
-    );
+    const upload = send(clientOf(server), traced(await fileOf('a.mp4'), log));
     await expect(upload).rejects.toThrow(TypeError);
     expect(log).toEqual([]);
     expect(server.requests).toHaveLength(1);
@@ -341,14 +302,7 @@ test.each<[string, Json]>([
   ['null data', { data: null }],
 ])('fails with a type error for a completion with %s', async (_, complete) => {
   server = await startUploadService({ complete });
-  const upload = clientOf(server).uploadFile(
-    await fileOf('a.mp4'),
-    'video',
-    'upload',
-    'video/mp4',
-    undefined,
-    () => undefined,
-  );
+  const upload = send(clientOf(server), await fileOf('a.mp4'));
   await expect(upload).rejects.toThrow(TypeError);
 });
 
@@ -357,16 +311,9 @@ test('fails with the service error when the announcement is refused, never openi
     sendJson(response, 422, { message: 'Invalid', errors: { mime: ['Unsupported type'] } }),
   );
   const log: string[] = [];
-  const error = await clientOf(server)
-    .uploadFile(
-      traced(await fileOf('a.exe'), log),
-      'image',
-      'upload',
-      'application/octet-stream',
-      undefined,
-      () => undefined,
-    )
-    .catch((e: unknown) => e);
+  const error = await send(clientOf(server), traced(await fileOf('a.mp4'), log)).catch(
+    (e: unknown) => e,
+  );
   expect((error as ApiException).first()).toBe('Unsupported type');
   expect(log).toEqual([]);
 });
@@ -392,15 +339,7 @@ describe('a chunk whose answer does not come', () => {
     });
     const service = server;
     let settled: unknown;
-    const upload = clientOf(service)
-      .uploadFile(
-        await fileOf('slow.mp4'),
-        'video',
-        'upload',
-        'video/mp4',
-        undefined,
-        () => undefined,
-      )
+    const upload = send(clientOf(service), await fileOf('slow.mp4'))
       .catch((error: unknown) => error)
       .then((error) => {
         settled = error;
