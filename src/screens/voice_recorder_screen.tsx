@@ -118,9 +118,10 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
       if (!permission.canAskAgain) openAppSettings();
       return;
     }
-    const startedAt = Date.now();
-    await recorder.start(recordingBaseName(mode, startedAt));
+    await recorder.start(recordingBaseName(mode, Date.now()));
     if (!page.isShown()) return;
+    // The clock starts once the recorder runs, so its start-up time is not counted.
+    const startedAt = Date.now();
     timers.start(
       () => {
         const decibels = recorder.level();
@@ -134,8 +135,13 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   };
 
   const stop = async () => {
-    const finished = await recorder.stop();
-    timers.stop();
+    let finished;
+    try {
+      finished = await recorder.stop();
+    } finally {
+      // A recorder that fails to stop still must not leave the meter and the clock running.
+      timers.stop();
+    }
     if (!page.isShown()) return;
     setRecording(false);
     setFile(finished);
