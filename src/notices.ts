@@ -19,6 +19,8 @@ export interface QueuedNotice extends Notice {
 
 let queue: readonly QueuedNotice[] = [];
 let nextId = 1;
+// Room kept free at the bottom of the screen, so notices sit above the home shell's navigation bar.
+let bottomRoom = 0;
 const listeners = new Set<() => void>();
 
 function publish(next: readonly QueuedNotice[]): void {
@@ -49,6 +51,18 @@ export function dismissNotice(id: number): void {
 /** Drops every waiting notice; the notice area does this when it goes away with the app. */
 export function clearNotices(): void {
   if (queue.length > 0) publish([]);
+}
+
+/** The height, in logical pixels, that notices keep free at the bottom of the screen. */
+export function noticeRoom(): number {
+  return bottomRoom;
+}
+
+/** Set by the page whose bottom bar notices must not cover; 0 when no such bar is shown. */
+export function setNoticeRoom(height: number): void {
+  if (height === bottomRoom) return;
+  bottomRoom = height;
+  listeners.forEach((listener) => listener());
 }
 
 export function subscribeNotices(listener: () => void): () => void {

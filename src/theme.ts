@@ -5,7 +5,7 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { palette, tones } from './palette';
 
 export { argb, blend, measures, palette, tones } from './palette';
-export { showNotice, toast, type Notice, type NoticeAction } from './notices';
+export { setNoticeRoom, showNotice, toast, type Notice, type NoticeAction } from './notices';
 export { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './components/notice_host';
 export {
   NewsCard,

@@ -1,7 +1,7 @@
 // The app-wide notice queue as the reporter sees it: one at a time, 4 s each, in order.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button } from 'react-native';
+import { Button, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -10,6 +10,7 @@ import {
   isDismissSwipe,
   newsroomTheme,
   palette,
+  setNoticeRoom,
   showNotice,
   toast,
 } from '../theme';
@@ -156,4 +157,22 @@ test.each([
   [5, 2, false],
 ])('a release after moving (%d, %d) dismisses: %s', (dx, dy, expected) => {
   expect(isDismissSwipe(dx, dy)).toBe(expected);
+});
+
+test('a notice keeps the room asked for at the bottom free, and moves when it changes', () => {
+  renderHost();
+  const wrapperBottom = () => {
+    // The bar's wrapper is the absolutely placed view around it.
+    let node = screen.getByTestId('notice').parent;
+    while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute')
+      node = node.parent;
+    return StyleSheet.flatten(node?.props.style)?.bottom;
+  };
+  act(() => {
+    setNoticeRoom(80);
+    toast('above the bar');
+  });
+  expect(wrapperBottom()).toBe(80);
+  act(() => setNoticeRoom(0));
+  expect(wrapperBottom()).toBe(0);
 });

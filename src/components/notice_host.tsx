@@ -7,6 +7,7 @@ import {
   clearNotices,
   currentNotice,
   dismissNotice,
+  noticeRoom,
   subscribeNotices,
   type QueuedNotice,
 } from '../notices';
@@ -58,7 +59,7 @@ function useSwipe(dismiss: () => void) {
   );
 }
 
-function NoticeView({ notice }: { notice: QueuedNotice }) {
+function NoticeView({ notice, room }: { notice: QueuedNotice; room: number }) {
   const dismiss = useMemo(() => () => dismissNotice(notice.id), [notice.id]);
   const swipe = useSwipe(dismiss);
   const background = notice.error ? palette.errorNotice : palette.line;
@@ -78,6 +79,7 @@ function NoticeView({ notice }: { notice: QueuedNotice }) {
       iconAccessibilityLabel="Dismiss"
       theme={NOTICE_THEME}
       style={[styles.notice, { backgroundColor: background }]}
+      wrapperStyle={{ bottom: room }}
       testID="notice"
       accessibilityActions={[{ name: DISMISS_ACTION, label: 'Dismiss' }]}
       onAccessibilityAction={(event) => {
@@ -93,10 +95,11 @@ function NoticeView({ notice }: { notice: QueuedNotice }) {
 /** Mounted once at the root, inside the paper provider. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribeNotices, currentNotice);
+  const room = useSyncExternalStore(subscribeNotices, noticeRoom);
   useNoticeTimer(notice);
   // The queue belongs to this one area: when it goes with the app, waiting notices go too.
   useEffect(() => clearNotices, []);
-  return notice === undefined ? <></> : <NoticeView key={notice.id} notice={notice} />;
+  return notice === undefined ? <></> : <NoticeView key={notice.id} notice={notice} room={room} />;
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { JsonObject } from '../api';
 import { Capture } from '../capture';
+import { noticeRoom } from '../notices';
 import { Dashboard, HomeScreen } from './home_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
@@ -212,5 +213,17 @@ describe('HomeScreen', () => {
     expect(tabLabel('tab-profile', 'Profile')).toBe(true);
     expect(selected('tab-profile')).toBe(true);
     expect(screen.getByText('Hello, Asha', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('keeps notices above the bar while the shell is on top, and gives the room back below a page', async () => {
+    const { navigation } = renderShell();
+    fireEvent(screen.getByTestId('navigation-bar-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+    });
+    expect(noticeRoom()).toBe(80);
+    await act(async () => navigation.navigate('WebEditor', { path: '/live', title: 'Go Live' }));
+    expect(noticeRoom()).toBe(0);
+    await act(async () => navigation.goBack());
+    expect(noticeRoom()).toBe(80);
   });
 });

@@ -5,9 +5,9 @@ import {
   type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { CommonActions } from '@react-navigation/native';
-import type { ComponentProps, ComponentType } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, type ComponentProps, type ComponentType } from 'react';
+import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { useAuth } from '../auth_scope';
 import { Capture, usePageContext, type PageContext } from '../capture';
 import { tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
-import { NewsCard, measures, navigationBarProps, palette } from '../theme';
+import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -102,32 +102,54 @@ function tabOptions(tab: TabEntry, lang: string): BottomTabNavigationOptions {
   };
 }
 
+/** Keeps notices above the bar while the shell is the page on top; gives the room back otherwise. */
+function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
+  const height = useRef(0);
+  const shown = useIsFocused();
+  useEffect(() => {
+    setNoticeRoom(shown ? height.current : 0);
+    return () => setNoticeRoom(0);
+  }, [shown]);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      height.current = event.nativeEvent.layout.height;
+      if (shown) setNoticeRoom(height.current);
+    },
+    [shown],
+  );
+}
+
 /** The navigation bar in the Material 3 look, driven by the tab navigator's state. */
 function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
+  const onLayout = useNoticeRoomAboveBar();
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      {...navigationBarProps}
-      getLabelText={({ route }) => descriptors[route.key].options.title}
-      getAccessibilityLabel={({ route }) => descriptors[route.key].options.tabBarAccessibilityLabel}
-      getTestID={({ route }) => descriptors[route.key].options.tabBarButtonTestID}
-      renderIcon={({ route, focused, color }) =>
-        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: TAB_ICON_SIZE })
-      }
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({
-          type: 'tabPress',
-          target: route.key,
-          canPreventDefault: true,
-        });
-        if (event.defaultPrevented) {
-          preventDefault();
-          return;
+    <View onLayout={onLayout} testID="navigation-bar-area">
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        {...navigationBarProps}
+        getLabelText={({ route }) => descriptors[route.key].options.title}
+        getAccessibilityLabel={({ route }) =>
+          descriptors[route.key].options.tabBarAccessibilityLabel
         }
-        navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
-      }}
-    />
+        getTestID={({ route }) => descriptors[route.key].options.tabBarButtonTestID}
+        renderIcon={({ route, focused, color }) =>
+          descriptors[route.key].options.tabBarIcon?.({ focused, color, size: TAB_ICON_SIZE })
+        }
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
+          });
+          if (event.defaultPrevented) {
+            preventDefault();
+            return;
+          }
+          navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+        }}
+      />
+    </View>
   );
 }
 
