@@ -198,3 +198,44 @@ describe('changes', () => {
     expect(calls).toEqual(['heard']);
   });
 });
+
+describe('a store that cannot write or delete', () => {
+  test.each<[string, 'failWrites' | 'failDeletes', (auth: Auth) => Promise<void>, object]>([
+    [
+      'setSession',
+      'failWrites',
+      (auth) => auth.setSession({ token: 'new', user: USER }),
+      { token: 'new', user: USER, lang: 'hi' },
+    ],
+    ['setLang', 'failWrites', (auth) => auth.setLang('en'), { token: 'tok', lang: 'en' }],
+    ['logout', 'failDeletes', (auth) => auth.logout(), { token: undefined, user: undefined }],
+  ])(
+    '%s keeps the change in memory, tells the listeners, then passes the store’s error on',
+    async (_, failure, change, expected) => {
+      const store = new MemoryStore({ token: 'tok' });
+      const auth = authOn(store);
+      auth.token = 'tok';
+      store[failure] = true;
+      const told: object[] = [];
+      auth.addListener(() => told.push({ token: auth.token, user: auth.user, lang: auth.lang }));
+      await expect(change(auth)).rejects.toThrow(/^store (write|delete) failed$/);
+      expect(told).toEqual([expect.objectContaining(expected)]);
+      expect(auth).toMatchObject(expected);
+      expect([...store.values]).toEqual([['token', 'tok']]);
+    },
+  );
+
+  test('setSession tells the listeners only once the failed write has finished', async () => {
+    let failWrite: (error: Error) => void = () => undefined;
+    const store = new MemoryStore();
+    store.setItem = () => new Promise((_, reject) => (failWrite = reject));
+    const auth = authOn(store);
+    const seen = observed(auth);
+    const session = auth.setSession({ token: 'new', user: USER });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toHaveLength(0);
+    failWrite(new Error('store write failed'));
+    await expect(session).rejects.toThrow('store write failed');
+    expect(seen).toEqual([{ ready: false, user: true }]);
+  });
+});
