@@ -1,13 +1,7 @@
 // The session: token, user record, language and whether the stored session has been loaded; an
 // observable object whose listeners hear of every change. Token and language live in the secure store.
-import {
-  Api,
-  ApiException,
-  isJsonObject,
-  type ApiOptions,
-  type Json,
-  type JsonObject,
-} from './api';
+import { Api, ApiException, type ApiOptions } from './api';
+import { isJsonObject, type Json, type JsonObject } from './json';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
 

@@ -10,7 +10,7 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { tempDirectory } from '../../test/fakes/node_download';
 import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json, JsonObject } from '../api';
+import type { Json, JsonObject } from '../json';
 import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
 import { shareFile } from '../platform/share';
 import { palette } from '../theme';

@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 
-import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { ApiException, type Api } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
 import { TabState, useTabState } from '../components/tab_state';

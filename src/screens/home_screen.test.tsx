@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { Capture } from '../capture';
 import { noticeRoom } from '../notices';
 import { Dashboard, HomeScreen } from './home_screen';

@@ -6,7 +6,8 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, isJsonObject, type Json, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { AppConfig } from '../config';

@@ -12,7 +12,8 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { usePageContext } from '../capture';

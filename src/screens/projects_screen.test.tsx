@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json } from '../api';
+import type { Json } from '../json';
 import { palette } from '../theme';
 import { ProjectsScreen, studioPath } from './projects_screen';
 
