@@ -48,6 +48,16 @@ describe('load', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test.each([
+    ['fr', 'en'],
+    ['', 'en'],
+    ['hi', 'hi'],
+  ])('a stored language %j loads as %j', async (stored, lang) => {
+    const auth = authOn(new MemoryStore({ lang: stored }));
+    await auth.load();
+    expect(auth.lang).toBe(lang);
+  });
+
   test('an accepted token restores the user, notifying before and after ready', async () => {
     const store = new MemoryStore({ token: 'tok', lang: 'en' });
     const auth = authOn(store);
