@@ -57,6 +57,17 @@ export function newPhone(): string {
 
 export const FAST_RENDER = { queueMs: 30, renderMs: 240, tickMs: 15 };
 
+/**
+ * Tests sign many reporters up and in from the one loopback address: the limits per client
+ * address are raised out of their way (the limits per number and per account stay). Suites that
+ * test the limits per address pass their own.
+ */
+export const TEST_CLIENT_LIMITS = {
+  codeRequests: 100_000,
+  codeGuesses: 100_000,
+  passwordAttempts: 100_000,
+};
+
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vostrel-service-'));
   const logs: string[] = [];
@@ -69,6 +80,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     render: FAST_RENDER,
     log: (line) => logs.push(line),
     ...options,
+    clientLimits: { ...TEST_CLIENT_LIMITS, ...options.clientLimits },
   });
 
   async function request(path: string, options: RequestOptions = {}): Promise<Answer> {
