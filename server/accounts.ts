@@ -127,7 +127,8 @@ export async function login(svc: Service, body: unknown, client: string) {
   const since = svc.now() - LIMIT_WINDOW_MS;
   if (
     sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW ||
-    sql.loginFailuresSince.get(account, since)!.n >= svc.settings.clientLimits.accountPasswordFailures
+    sql.loginFailuresSince.get(account, since)!.n >=
+      svc.settings.clientLimits.accountPasswordFailures
   ) {
     throw HttpError.tooMany();
   }

@@ -101,7 +101,10 @@ function typed<S extends Schemas>(
   schema: S,
   handle: (svc: Service, caller: Caller, request: TypedRequest<S>) => unknown,
 ): Pick<CallerRoute, 'schema' | 'handle'> {
-  return { schema, handle: (svc, caller, request) => handle(svc, caller, request as TypedRequest<S>) };
+  return {
+    schema,
+    handle: (svc, caller, request) => handle(svc, caller, request as TypedRequest<S>),
+  };
 }
 
 function typedOpen<S extends Schemas>(
@@ -243,9 +246,8 @@ export const CALLER_ROUTES: CallerRoute[] = [
     url: '/media/uploads/:id/chunks/:index',
     studio: true,
     // The body is a multipart form, read by the handler as a stream.
-    ...typed(
-      { params: Type.Object({ id: Type.String(), index: Type.String() }) },
-      (svc, c, r) => receiveChunk(svc, c, r.params.id, r.params.index, r),
+    ...typed({ params: Type.Object({ id: Type.String(), index: Type.String() }) }, (svc, c, r) =>
+      receiveChunk(svc, c, r.params.id, r.params.index, r),
     ),
   },
   {
