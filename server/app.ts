@@ -70,6 +70,12 @@ const CLIENT_ERRORS: Record<number, string> = {
   413: 'The request is too large.',
   415: 'Send the request body as JSON.',
 };
+const RATE_HEADERS_OFF = {
+  'x-ratelimit-limit': false,
+  'x-ratelimit-remaining': false,
+  'x-ratelimit-reset': false,
+  'retry-after': false,
+} as const;
 // Errors that Fastify and Node raise before any route is found; their own texts echo the request.
 const BAD_ADDRESS = 'The address is not valid.';
 const CONNECTION_ERRORS: Record<string, [number, string]> = {
@@ -230,8 +236,9 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
       await api.register(cors, corsOptions);
       await api.register(rateLimit, {
         global: false,
-        addHeaders: {},
-        addHeadersOnExceeding: {},
+        // Retry-After comes with the 429 from the error handler; no other headers are added.
+        addHeaders: RATE_HEADERS_OFF,
+        addHeadersOnExceeding: RATE_HEADERS_OFF,
         errorResponseBuilder: (_request, context) =>
           HttpError.tooMany(Math.max(1, Math.ceil(context.ttl / 1000))),
       });
