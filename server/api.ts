@@ -79,19 +79,18 @@ interface OpenRoute extends Route {
 
 const CLIENT_WINDOW_MS = 10 * 60 * 1000;
 
-// A member the handler reads and checks itself, so that its answer names the field with the
-// service's own message: the schema types it as unknown and never refuses it.
+// A member the handler reads and checks itself, so that a refusal names the field with the
+// service's own message, in the order the handler checks them.
 const Member = (description: string) => Type.Optional(Type.Unknown({ description }));
 
 /**
- * A JSON body with the members a route reads, or none at all. Only a body that is no object is
- * refused here, with the same answer the handler's own check gives (see BODY_NOT_OBJECT).
+ * A JSON body with the members a route reads. The handler checks the body whole, so the schema
+ * refuses nothing (not even a body that is no object): whether the id in the address or the body
+ * is looked at first stays the handler's choice, and the body's type stays `unknown`.
  */
 function Body<P extends Record<string, ReturnType<typeof Member>>>(members: P) {
-  return Type.Union([Type.Object(members), Type.Null()]);
+  return Type.Union([Type.Object(members), Type.Unknown()]);
 }
-
-export const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
 
 const Id = Type.Object({ id: Type.String() });
 const Empty = Body({});

@@ -1,8 +1,10 @@
-// The service's edges over raw sockets: malformed requests and addresses answer in the API's
-// envelope without echoing what was sent, a request that trickles in is cut at its time limit,
-// an idle kept-alive connection is closed, and one client address holds only so many connections.
+// The service's edges: a body that is no object answers the same on every route, schema or not;
+// over raw sockets, malformed requests and addresses answer in the API's envelope without echoing
+// what was sent, a request that trickles in is cut at its time limit, an idle kept-alive
+// connection is closed, and one client address holds only so many connections.
 import { type Socket, connect } from 'node:net';
 
+import { CALLER_ROUTES, OPEN_ROUTES } from './api';
 import { TestService, startTestService } from './testing';
 
 jest.setTimeout(30_000);
@@ -56,6 +58,53 @@ function exchange(first: string, from = '127.0.0.1', drip = '', everyMs = 0): Pr
 function bodyOf(text: string): unknown {
   return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
 }
+
+const JSON_POSTS = [...OPEN_ROUTES, ...CALLER_ROUTES].filter(
+  (route) => route.method === 'POST' && !route.url.includes('/chunks/'),
+);
+
+/** The route's path with ids of the caller's own project and upload. */
+async function ownPath(url: string, token: string): Promise<string> {
+  if (!url.includes(':id')) return `/api/v1${url}`;
+  const made = url.startsWith('/projects')
+    ? (
+        (await svc.request('/api/v1/projects', { token, json: { kind: 'video' } })).body as {
+          data: { id: number };
+        }
+      ).data.id
+    : (
+        (
+          await svc.request('/api/v1/media/uploads', {
+            token,
+            json: {
+              kind: 'video',
+              source: 'upload',
+              filename: 'a.mp4',
+              mime: 'video/mp4',
+              size: 1,
+            },
+          })
+        ).body as { id: string }
+      ).id;
+  return `/api/v1${url.replace(':id', String(made))}`;
+}
+
+describe.each(JSON_POSTS.map((route) => [route.url] as const))('POST %s', (url) => {
+  test.each(['[1]', '"text"', '7', 'false', 'null'])(
+    'with the body %s is 422 for a caller, 401 for a stranger',
+    async (body) => {
+      const { token } = await svc.signUp();
+      const path = await ownPath(url, token);
+      const headers = { 'Content-Type': 'application/json' };
+      const answer = await svc.request(path, { token, body, headers });
+      expect(answer.status).toBe(422);
+      expect(answer.body).toEqual({ message: 'The request body must be a JSON object.' });
+      const stranger = await svc.request(path, { body, headers });
+      const open = OPEN_ROUTES.some((route) => route.url === url);
+      expect(stranger.status).toBe(open ? 422 : 401);
+    },
+  );
+});
 
 describe.each([
   ['a malformed percent sign', '/%'],

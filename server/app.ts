@@ -12,7 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BODY_NOT_OBJECT, registerApi } from './api';
+import { registerApi } from './api';
 import { normalisePhone } from './auth';
 import {
   ClientLimits,
@@ -215,8 +215,6 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
     clientErrorHandler: onClientError,
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       reply.code(400).send({ message: BAD_ADDRESS }),
-    // Body schemas refuse only a body that is no JSON object; the handlers check the members.
-    schemaErrorFormatter: () => new HttpError(422, BODY_NOT_OBJECT),
   });
   limitConnectionsPerClient(app.server, svc.settings.connections.perClient);
   app.setErrorHandler(onError(svc));
