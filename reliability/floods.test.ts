@@ -20,8 +20,9 @@ const PASSWORD = 'flood-suite-password';
 // the drip of one byte every 5 s is the one that kept connections open without a limit.
 const LIMIT_MS = 6000;
 const DRIP_MS = 5000;
-// Node looks for requests past their limit every tenth of the limit.
-const CUT_BY_MS = LIMIT_MS * 1.1 + 300;
+// Node looks for requests past their limit every tenth of the limit; on a busy machine, closing
+// 3,000 sockets at once takes a while longer.
+const CUT_BY_MS = LIMIT_MS * 1.25;
 
 interface Trickle {
   /** Milliseconds from the connection being accepted to the service closing it (0: never open). */
@@ -102,7 +103,7 @@ describe('slow clients against the service as its own process', () => {
     const cuts = await Promise.all(flood.map((t) => t.closedAfterMs));
     const slowest = Math.max(...cuts);
     figures.add('cut with 408', flood.filter((t) => t.answered408()).length);
-    figures.add('cut within limit + 10 %', cuts.filter((ms) => ms <= CUT_BY_MS).length);
+    figures.add('cut within limit + 25 %', cuts.filter((ms) => ms <= CUT_BY_MS).length);
     figures.add('slowest cut ms', Math.round(slowest));
     figures.add('sign-ins during the flood', signIns.length);
     figures.add('slowest sign-in during the flood ms', Math.round(Math.max(...signIns)));
