@@ -274,15 +274,17 @@ function project({ projectId, texts }: ProjectData): void {
  * Creates the project, then puts its page in this entry's place at once: a reload, a step back
  * or the app's refresh from here on shows the project and never makes another one.
  */
-async function createProject({ kind, title, texts }: CreateData): Promise<void> {
+async function createProject({ kind, title, texts }: CreateData): Promise<boolean> {
   try {
     const created = (await post('/studio-api/projects', { kind, title }, texts)).data as Json;
     const address = `/studio/${Number(created.id)}`;
     history.replaceState(null, '', address);
     reportAddress();
     location.replace(address);
+    return true;
   } catch (error) {
     say('create-status', errorText(error), true);
+    return false;
   }
 }
 
@@ -292,9 +294,9 @@ function create(page: CreateData): void {
     return;
   }
   const button = byId('create-button', HTMLButtonElement);
-  button.addEventListener('click', () => {
+  button.addEventListener('click', async () => {
     button.disabled = true;
-    void createProject(page);
+    button.disabled = await createProject(page);
   });
 }
 

@@ -11,7 +11,7 @@ export class Html {
 }
 
 /** What a page may interpolate: text and numbers are escaped, `false` and absent values vanish. */
-export type HtmlValue = Html | string | number | false | null | undefined | readonly HtmlValue[];
+type HtmlValue = Html | string | number | false | null | undefined | readonly HtmlValue[];
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',

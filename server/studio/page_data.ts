@@ -34,7 +34,7 @@ export type HandOverTexts = Record<(typeof HAND_OVER_TEXT_KEYS)[number], string>
  * How the hand-over goes on: "silent" exchanges the token at once; "confirm" (the page was reached
  * from another site) first shows whose session it would start and waits for the reporter.
  */
-export type HandOver = 'silent' | 'confirm';
+type HandOver = 'silent' | 'confirm';
 
 /** The part of the script a page runs, with what that part needs. */
 export type ScriptPart =
