@@ -135,6 +135,7 @@ ${options.body}
     .header('Content-Security-Policy', policy(nonce, frameAncestors))
     .send(page.text);
 }
+
 function policy(nonce: string, frameAncestors: string[]): string {
   return [
     "default-src 'self'",

@@ -95,6 +95,7 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`;
 }
 
+/** The app token that a hand-over carries, known to the service, else 422 or 401. */
 function handedToken(svc: Service, input: Input) {
   const token = input.text('token', { required: true, max: 128 });
   input.check();
