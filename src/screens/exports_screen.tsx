@@ -1,6 +1,5 @@
 // The videos tab: the reporter's rendered and rendering videos, reloaded while any is under way,
 // each finished one playable inline and shareable through the system share sheet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -14,6 +13,7 @@ import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper
 
 import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
 import { useAuth } from '../auth_scope';
+import { AppIcon, type IconName } from '../components/icons';
 import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
 import { TabState, useTabState } from '../components/tab_state';
 import { AppConfig } from '../config';
@@ -143,7 +143,7 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
       >
         {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
         {controller === undefined && (
-          <MaterialCommunityIcons name="play-circle" size={PLAY_ICON_SIZE} color="white" />
+          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color="white" />
         )}
         {controller !== undefined && !ready && (
           <View style={styles.overlay}>
@@ -205,7 +205,7 @@ function ExportCard(props: { record: JsonObject; lang: string; onShare: (r: Json
         {record.status === 'done' && (
           <Button
             testID={`export-share-${id}`}
-            icon="share-variant"
+            icon={'share-variant' satisfies IconName}
             mode="text"
             onPress={() => props.onShare(record)}
             style={styles.share}

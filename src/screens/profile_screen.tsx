@@ -16,6 +16,7 @@ import { ApiException, type JsonObject } from '../api';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { AppConfig } from '../config';
 import { tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
@@ -198,7 +199,7 @@ function LanguageSelector({ auth }: { auth: Auth }) {
 function LanguageRow({ auth }: { auth: Auth }) {
   return (
     <View style={styles.languageRow}>
-      <List.Icon icon="translate" style={styles.languageIcon} />
+      <List.Icon icon={'translate' satisfies IconName} style={styles.languageIcon} />
       <Text variant="bodyLarge" style={styles.languageTitle}>
         {tr('language', auth.lang)}
       </Text>
@@ -208,7 +209,7 @@ function LanguageRow({ auth }: { auth: Auth }) {
 }
 
 function Chevron() {
-  return <List.Icon icon="chevron-right" />;
+  return <List.Icon icon={'chevron-right' satisfies IconName} />;
 }
 
 /** The fourth tab: everything it shows comes from the session, so it redraws with every change. */
@@ -225,7 +226,9 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-reporter"
         title={tr('reporter', lang)}
-        left={(props) => <List.Icon {...props} icon="badge-account-horizontal-outline" />}
+        left={(props) => (
+          <List.Icon {...props} icon={'badge-account-horizontal-outline' satisfies IconName} />
+        )}
         right={Chevron}
         onPress={() =>
           navigation.push('WebEditor', { path: '/reporter', title: tr('reporter', auth.lang) })
@@ -234,7 +237,7 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-channel"
         title="My channel"
-        left={(props) => <List.Icon {...props} icon="television" />}
+        left={(props) => <List.Icon {...props} icon={'television' satisfies IconName} />}
         right={Chevron}
         onPress={() => navigation.push('WebEditor', { path: '/channel', title: 'My channel' })}
       />
@@ -242,13 +245,13 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-privacy"
         title="Privacy policy"
-        left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+        left={(props) => <List.Icon {...props} icon={'shield-lock-outline' satisfies IconName} />}
         onPress={() => openExternal(privacyAddress())}
       />
       <List.Item
         testID="profile-logout"
         title={tr('logout', lang)}
-        left={(props) => <List.Icon {...props} icon="logout" />}
+        left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
         onPress={() => void auth.logout()}
       />
       <Divider style={styles.divider} />
@@ -256,7 +259,9 @@ export function ProfileScreen() {
         testID="profile-delete"
         title={tr('deleteAccount', lang)}
         titleStyle={styles.danger}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        left={(props) => (
+          <List.Icon {...props} icon={'delete-outline' satisfies IconName} color={palette.error} />
+        )}
         onPress={() => void _confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
       />
       {deletion.dialog}
