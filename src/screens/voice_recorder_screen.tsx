@@ -5,6 +5,7 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { Capture, type PageContext, usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { CheckMark, DecorativeIcon } from '../components/news_controls';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
@@ -282,7 +283,7 @@ export function VoiceRecorderScreen() {
           <Button
             testID="recorder-main"
             mode="contained"
-            icon="stop"
+            icon={'stop' satisfies IconName}
             buttonColor={STOP_BACKGROUND}
             textColor={palette.onSurface}
             onPress={state.stop}
@@ -293,7 +294,7 @@ export function VoiceRecorderScreen() {
           <Button
             testID="recorder-main"
             mode="contained"
-            icon="record-circle-outline"
+            icon={'record-circle-outline' satisfies IconName}
             buttonColor={palette.primary}
             textColor={palette.onPrimary}
             disabled={!canStart}
@@ -305,7 +306,12 @@ export function VoiceRecorderScreen() {
         {file !== undefined && !recording && (
           <>
             <View style={styles.gap12} />
-            <Button testID="recorder-save" mode="outlined" icon="cloud-upload" onPress={state.save}>
+            <Button
+              testID="recorder-save"
+              mode="outlined"
+              icon={'cloud-upload' satisfies IconName}
+              onPress={state.save}
+            >
               Save to media library
             </Button>
           </>
