@@ -1,7 +1,7 @@
 // The session with a memory store and the real client against a local server.
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
-import type { Json } from './api';
+import type { Json } from './json';
 import type { Auth } from './auth';
 
 const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
@@ -46,6 +46,16 @@ describe('load', () => {
     ]);
     expect(seen).toEqual([{ ready: true, user: false }]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['fr', 'en'],
+    ['', 'en'],
+    ['hi', 'hi'],
+  ])('a stored language %j loads as %j', async (stored, lang) => {
+    const auth = authOn(new MemoryStore({ lang: stored }));
+    await auth.load();
+    expect(auth.lang).toBe(lang);
   });
 
   test('an accepted token restores the user, notifying before and after ready', async () => {

@@ -16,6 +16,7 @@ import { Capture, kindOf, type PageContext, usePageContext } from './capture';
 import { clearNotices, currentNotice, dismissNotice } from './notices';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+import type { Lang } from './i18n';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),
@@ -43,7 +44,7 @@ const keepContext = (context: PageContext) => {
   page = context;
 };
 
-function renderPage(service: LocalServer, lang = 'en') {
+function renderPage(service: LocalServer, lang: Lang = 'en') {
   const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
   auth.lang = lang;
   return renderInApp(<Probe onContext={keepContext} />, { auth });
@@ -145,7 +146,7 @@ describe('the upload flow', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  test.each([
+  test.each<[Lang, string]>([
     ['en', 'Uploaded to your media library'],
     ['hi', 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
   ])('gives one success notice for two files in %s', async (lang, text) => {

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth_scope';
 import { Capture, usePageContext, type PageContext } from '../capture';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
 import { ExportsScreen } from './exports_screen';
@@ -32,7 +32,7 @@ type HomeTabParamList = {
 interface TabEntry {
   name: keyof HomeTabParamList;
   component: ComponentType;
-  label: (lang: string) => string;
+  label: (lang: Lang) => string;
   icon: IconName;
   selectedIcon: IconName;
   testID: string;
@@ -85,7 +85,7 @@ const KEEP_ALIVE: BottomTabNavigationOptions = {
   popToTopOnBlur: false,
 };
 
-function tabOptions(tab: TabEntry, lang: string): BottomTabNavigationOptions {
+function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
   const label = tab.label(lang);
   return {
     title: label,
@@ -174,7 +174,7 @@ export function HomeScreen() {
 
 /** What an action of the dashboard may use when it is tapped. */
 interface ActionScope {
-  lang: string;
+  lang: Lang;
   open(path: string, title: string): void;
   page: PageContext;
 }
@@ -182,16 +182,14 @@ interface ActionScope {
 interface ActionEntry {
   testID: string;
   icon: IconName;
-  label: (lang: string) => string;
+  label: (lang: Lang) => string;
   run: (scope: ActionScope) => void;
 }
 
 interface BigActionEntry extends ActionEntry {
-  description: (lang: string) => string;
+  description: (lang: Lang) => string;
   highlight: boolean;
 }
-
-const RECORDING_STUDIO_TITLE = 'Recording studio';
 
 const BIG_ACTIONS: BigActionEntry[] = [
   {
@@ -252,8 +250,8 @@ const TILES: ActionEntry[] = [
   {
     testID: 'tile-recorder',
     icon: 'equalizer',
-    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : RECORDING_STUDIO_TITLE),
-    run: ({ open }) => open('/recorder', RECORDING_STUDIO_TITLE),
+    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : fixedTexts.recordingStudio),
+    run: ({ open }) => open('/recorder', fixedTexts.recordingStudio),
   },
   {
     testID: 'tile-notifications',
@@ -271,12 +269,12 @@ const TILES: ActionEntry[] = [
 
 const TILES_PER_ROW = 2;
 
-function greeting(lang: string, name: unknown): string {
+function greeting(lang: Lang, name: unknown): string {
   const word = lang === 'hi' ? 'नमस्ते, ' : 'Hello, ';
   return typeof name === 'string' ? word + name : word;
 }
 
-function footnote(lang: string): string {
+function footnote(lang: Lang): string {
   return lang === 'hi'
     ? 'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।'
     : 'Recordings and uploads appear in the editor’s media library.';
@@ -345,12 +343,12 @@ function DashboardHeader() {
           source={require('../../assets/vostrel-logo.jpg')}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Vostrel Studio"
+          accessibilityLabel={fixedTexts.appTitle}
         />
       </View>
       <View style={styles.live}>
         <View style={styles.liveDot} />
-        <Text style={styles.liveText}>LIVE</Text>
+        <Text style={styles.liveText}>{fixedTexts.live}</Text>
       </View>
     </View>
   );

@@ -3,13 +3,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { AuthScope } from '../auth_scope';
 import { AppConfig } from '../config';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
 import { ProfileScreen, contactLine } from './profile_screen';
+import type { Lang } from '../i18n';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell in the journey through the root; nothing shares here.
@@ -45,7 +47,10 @@ afterAll(() => server.close());
 // Each test signs in with its own token, so a late request of an earlier test is not counted.
 let session = 0;
 
-function signedIn(user: JsonObject = { name: 'Asha Rao', phone: '+919800000000' }, lang = 'en') {
+function signedIn(
+  user: JsonObject = { name: 'Asha Rao', phone: '+919800000000' },
+  lang: Lang = 'en',
+) {
   session += 1;
   const auth = signIn(
     makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() }),
@@ -108,7 +113,7 @@ describe('header', () => {
 describe('rows', () => {
   const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
 
-  test.each([
+  test.each<[Lang, string, string, string]>([
     ['en', 'profile-reporter', '/reporter', 'Reporter profile'],
     ['hi', 'profile-reporter', '/reporter', 'रिपोर्टर प्रोफाइल'],
     ['hi', 'profile-channel', '/channel', 'My channel'],

@@ -12,20 +12,17 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { usePageContext } from '../capture';
 import { AppConfig } from '../config';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { openExternal } from '../platform/linking';
 import { NewsInput, palette, toast } from '../theme';
 import { avatarLetter } from '../text';
-
-const DELETE_WARNING =
-  'Your profile, projects, videos, uploads, reporter profile and channels you own are deleted. ' +
-  'Invoices are kept anonymously for tax records. This cannot be undone.';
 
 /** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
 export interface DeletionAnswer {
@@ -112,12 +109,12 @@ function DeletionDialog({
   return (
     <Portal>
       <Dialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
-        <Dialog.Title>Delete account permanently?</Dialog.Title>
+        <Dialog.Title>{fixedTexts.deleteTitle}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
-          <Text>{DELETE_WARNING}</Text>
+          <Text>{fixedTexts.deleteWarning}</Text>
           <NewsInput
             testID="delete-password"
-            label="Password (if you set one)"
+            label={fixedTexts.deletePassword}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -126,7 +123,7 @@ function DeletionDialog({
           />
           <NewsInput
             testID="delete-confirm"
-            label="Type DELETE"
+            label={fixedTexts.deleteConfirm}
             value={confirm}
             onChangeText={setConfirm}
             autoCapitalize="characters"
@@ -135,14 +132,14 @@ function DeletionDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="delete-cancel" onPress={() => onClose(undefined)}>
-            Cancel
+            {fixedTexts.cancel}
           </Button>
           <Button
             testID="delete-submit"
             textColor={palette.error}
             onPress={() => onClose({ password, confirm })}
           >
-            Delete
+            {fixedTexts.delete}
           </Button>
         </Dialog.Actions>
       </Dialog>
@@ -174,7 +171,7 @@ function ProfileHeader({ user }: { user: JsonObject }) {
 }
 
 function LanguageSelector({ auth }: { auth: Auth }) {
-  const choose = (code: string) => {
+  const choose = (code: Lang) => {
     if (code !== auth.lang) void auth.setLang(code);
   };
   return (
@@ -184,8 +181,18 @@ function LanguageSelector({ auth }: { auth: Auth }) {
       density="small"
       style={styles.selector}
       buttons={[
-        { value: 'hi', label: 'हिं', showSelectedCheck: true, testID: 'profile-lang-hi' },
-        { value: 'en', label: 'EN', showSelectedCheck: true, testID: 'profile-lang-en' },
+        {
+          value: 'hi',
+          label: fixedTexts.hindiShort,
+          showSelectedCheck: true,
+          testID: 'profile-lang-hi',
+        },
+        {
+          value: 'en',
+          label: fixedTexts.englishShort,
+          showSelectedCheck: true,
+          testID: 'profile-lang-en',
+        },
       ]}
     />
   );
@@ -233,15 +240,17 @@ export function ProfileScreen() {
       />
       <List.Item
         testID="profile-channel"
-        title="My channel"
+        title={fixedTexts.myChannel}
         left={(props) => <List.Icon {...props} icon="television" />}
         right={Chevron}
-        onPress={() => navigation.push('WebEditor', { path: '/channel', title: 'My channel' })}
+        onPress={() =>
+          navigation.push('WebEditor', { path: '/channel', title: fixedTexts.myChannel })
+        }
       />
       <LanguageRow auth={auth} />
       <List.Item
         testID="profile-privacy"
-        title="Privacy policy"
+        title={fixedTexts.privacyPolicy}
         left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
         onPress={() => openExternal(privacyAddress())}
       />

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { ApiException, type Api } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import {
   CentredMessage,

@@ -9,6 +9,7 @@ import { Appbar, ProgressBar } from 'react-native-paper';
 
 import { usePageContext } from '../capture';
 import { AppConfig } from '../config';
+import { fixedTexts, type Lang } from '../i18n';
 import type { RootStackParamList } from '../navigation';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
@@ -29,9 +30,9 @@ import {
 const STUDIO_USER_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';
 
 const PERMISSION_OFF_NOTICE = {
-  text: 'Camera or microphone permission is off. Turn it on in Settings to go live.',
+  text: fixedTexts.permissionOff,
   persistent: true,
-  action: { label: 'Settings', onPress: openAppSettings },
+  action: { label: fixedTexts.settings, onPress: openAppSettings },
 } as const;
 
 /**
@@ -53,7 +54,7 @@ export async function _onFileChooser(acceptTypes: string[], multiple: boolean): 
 }
 
 /** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
-function createPage(path: string, token: string | undefined, lang: string) {
+function createPage(path: string, token: string | undefined, lang: Lang) {
   return {
     url: signInUrl(AppConfig.studioOrigin, path, token, lang),
     studioHost: hostOf(AppConfig.studioOrigin),
