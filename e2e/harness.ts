@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { watchSecrets } from './support/console_secrets';
 
 /** A whole journey, sign-in included; the slowest (a render) takes about half of it. */
-export const JOURNEY_TIMEOUT_MS = 150_000;
+const JOURNEY_TIMEOUT_MS = 150_000;
 /** How long one screen may take to show what a step waits for. */
 export const STEP_TIMEOUT_MS = 20_000;
 /** A phone-sized window, so that the app lays out as on a phone. */
@@ -27,7 +27,7 @@ export interface StageInfo {
 }
 
 /** Names of the settings through which global_setup.ts hands the addresses over. */
-export const STAGE_ENV = {
+const STAGE_ENV = {
   appUrl: 'E2E_APP_URL',
   serviceUrl: 'E2E_SERVICE_URL',
   apiUrl: 'E2E_API_URL',
@@ -38,7 +38,7 @@ function required(name: string, value: string | undefined): string {
   return value;
 }
 
-export function stageInfo(): StageInfo {
+function stageInfo(): StageInfo {
   return {
     appUrl: required(STAGE_ENV.appUrl, process.env.E2E_APP_URL),
     serviceUrl: required(STAGE_ENV.serviceUrl, process.env.E2E_SERVICE_URL),
@@ -46,7 +46,7 @@ export function stageInfo(): StageInfo {
   };
 }
 
-export interface Journey {
+interface Journey {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly stage: StageInfo;

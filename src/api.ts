@@ -160,7 +160,7 @@ const CHARSET_ALIASES: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
 
 type Charset = 'utf-8' | 'latin1' | 'ascii';
 
-export function charsetOf(contentType: string | null): Charset {
+function charsetOf(contentType: string | null): Charset {
   const [mediaType, ...params] = (contentType ?? 'application/octet-stream').split(';');
   const charsetParam = params
     .map((p) => p.trim().split('='))
@@ -189,7 +189,7 @@ function decodeByteValues(bytes: Uint8Array, highAs?: number): string {
   return pieces.join('');
 }
 
-export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+function decodeBody(bytes: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
   return decodeByteValues(bytes, charset === 'ascii' ? 0xfffd : undefined);
 }

@@ -10,7 +10,7 @@ export interface UploadScript {
   complete?: Json;
 }
 
-export const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
+const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
 
 const CHUNK_PATH = /^\/api\/v1\/media\/uploads\/[^/]+\/chunks\/(\d+)$/;
 

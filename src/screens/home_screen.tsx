@@ -348,7 +348,7 @@ function DashboardHeader() {
   );
 }
 
-export interface BigActionProps {
+interface BigActionProps {
   icon: IconName;
   heading: string;
   description: string;
@@ -358,14 +358,7 @@ export interface BigActionProps {
 }
 
 /** A wide card with a disc, a heading over its description, and a chevron. */
-export function BigAction({
-  icon,
-  heading,
-  description,
-  onTap,
-  highlight,
-  testID,
-}: BigActionProps) {
+function BigAction({ icon, heading, description, onTap, highlight, testID }: BigActionProps) {
   return (
     <NewsCard
       testID={testID}
@@ -387,7 +380,7 @@ export function BigAction({
   );
 }
 
-export interface TileProps {
+interface TileProps {
   icon: IconName;
   label: string;
   onTap: () => void;
@@ -395,7 +388,7 @@ export interface TileProps {
 }
 
 /** One square of the grid: a yellow icon over its label, the whole card tappable. */
-export function Tile({ icon, label, onTap, testID }: TileProps) {
+function Tile({ icon, label, onTap, testID }: TileProps) {
   return (
     <NewsCard style={styles.tile} contentStyle={styles.tileContent}>
       <TouchableRipple

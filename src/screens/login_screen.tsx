@@ -18,7 +18,7 @@ import { NewsInput, PrimaryButton, palette, toast } from '../theme';
 
 const logo = require('../../assets/vostrel-logo.jpg');
 
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 const DEVICE_NAME = 'android';
 // The logo is drawn for a white ground, whatever the theme.
 const LOGO_PLATE = '#FFFFFF';
@@ -29,12 +29,12 @@ const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: 
 ];
 
 /** The studio's terms page, opened outside the app. */
-export function termsUrl(studioOrigin: string): string {
+function termsUrl(studioOrigin: string): string {
   return `${studioOrigin}/terms`;
 }
 
 /** Whether a code request's answer says the number has no account yet: only the JSON value true. */
-export function isNewUser(answer: JsonObject): boolean {
+function isNewUser(answer: JsonObject): boolean {
   return answer.is_new_user === true;
 }
 

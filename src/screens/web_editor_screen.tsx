@@ -40,7 +40,7 @@ const PERMISSION_OFF_NOTICE = {
  * Answers a site's request for camera and microphone with the phone's runtime permissions, asked
  * in one request; anything refused denies the whole request and, while the page is open, says so.
  */
-export async function _onPermission(resources: string[], isShown: () => boolean): Promise<boolean> {
+async function answerPermission(resources: string[], isShown: () => boolean): Promise<boolean> {
   const asked = permissionsToAsk(resources);
   if (asked.length === 0) return false;
   const granted = grantDecision(asked, await requestPermissions(asked));
@@ -49,7 +49,7 @@ export async function _onPermission(resources: string[], isShown: () => boolean)
 }
 
 /** Feeds a site's file input from the gallery: file: URIs in the picker's order, none on cancel. */
-export async function _onFileChooser(acceptTypes: string[], multiple: boolean): Promise<string[]> {
+async function chooseFiles(acceptTypes: string[], multiple: boolean): Promise<string[]> {
   const items = await pickFromLibrary(chooserRequest(acceptTypes, multiple));
   return items.map((item) => fileUri(item.uri));
 }
@@ -139,13 +139,13 @@ export function WebEditorScreen({ route, navigation }: Props) {
         </View>
       )}
       <WebBrowser
-        onPermission={(resources) => _onPermission(resources, ctx.isShown)}
+        onPermission={(resources) => answerPermission(resources, ctx.isShown)}
         backgroundColor={palette.background}
         userAgent={STUDIO_USER_AGENT}
         onNavigation={onNavigation}
         onProgress={setProgress}
         ref={web}
-        onFileChooser={_onFileChooser}
+        onFileChooser={chooseFiles}
         url={page.url}
         title={title}
         style={styles.browser}
