@@ -138,8 +138,8 @@ function receiptsOf(svc: Service): Map<string, Receipt> {
  */
 async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
   const receipts = receiptsOf(svc);
-  const arriving = receipts.get(uploadId);
-  if (arriving?.arriving) await settledWithin(arriving.over, RIVAL_GRACE_MS);
+  const current = receipts.get(uploadId);
+  if (current?.arriving) await settledWithin(current.over, RIVAL_GRACE_MS);
   for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
     if (held.arriving) {
       throw new HttpError(
@@ -176,12 +176,16 @@ async function settledWithin(promise: Promise<void>, ms: number): Promise<void> 
   clearTimeout(timer);
 }
 
+function alreadyComplete(): HttpError {
+  return new HttpError(422, 'This upload is already complete.');
+}
+
 /** The upload is still there and not complete, or the chunk is answered as such. */
 function expectOpen(svc: Service, uploadId: string): void {
   const state = svc.db.sql.uploadMedia.get(uploadId);
   // Gone while the request ran: its account was deleted.
   if (!state) throw HttpError.notFound();
-  if (state.media_id !== null) throw new HttpError(422, 'This upload is already complete.');
+  if (state.media_id !== null) throw alreadyComplete();
 }
 
 export async function receiveChunk(
@@ -193,7 +197,7 @@ export async function receiveChunk(
 ) {
   const upload = uploadOf(svc, caller, id);
   const index = chunkIndex(upload, indexText);
-  if (upload.media_id !== null) throw new HttpError(422, 'This upload is already complete.');
+  if (upload.media_id !== null) throw alreadyComplete();
   if (!request.isMultipart()) {
     throw HttpError.field(
       'chunk',
