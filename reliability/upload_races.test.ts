@@ -27,7 +27,11 @@ const figures = new Figures('uploads raced');
 let svc: TestService;
 
 beforeAll(async () => {
-  svc = await startTestService({ chunkSize: CHUNK_SIZE });
+  // The bursts below come from one address on purpose: lift the cap on its connections.
+  svc = await startTestService({
+    chunkSize: CHUNK_SIZE,
+    connections: { perClient: 4 * QUOTA_BURST },
+  });
 });
 afterAll(() => svc.close());
 
