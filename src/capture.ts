@@ -15,7 +15,7 @@ import {
 import { tr } from './i18n';
 import { type AppNavigation, useAppNavigation } from './navigation';
 import type { LocalFile } from './platform/local_file';
-import * as mediaPicker from './platform/media_picker';
+import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import { toast } from './theme';
 
 export { UploadDialogHost } from './components/upload_dialog';
@@ -136,11 +136,8 @@ async function upload(
 }
 
 export const Capture = {
-  /** The one media picker every capture shares. */
-  _picker: mediaPicker,
-
   async pickFromGallery(ctx: PageContext): Promise<void> {
-    const items = await Capture._picker.pickFromLibrary({
+    const items = await pickFromLibrary({
       media: 'imagesAndVideos',
       multiple: true,
       limit: GALLERY_LIMIT,
@@ -153,7 +150,7 @@ export const Capture = {
   },
 
   async recordVideo(ctx: PageContext): Promise<void> {
-    const video = await Capture._picker.recordCameraVideo({
+    const video = await recordCameraVideo({
       maxDurationSeconds: CAMERA_MAX_SECONDS,
     });
     if (video === undefined || !ctx.isShown()) return;
