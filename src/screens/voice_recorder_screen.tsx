@@ -12,9 +12,9 @@ import { openAppSettings } from '../platform/linking';
 import { argb, palette, toast, TopBar } from '../theme';
 
 // How often the recorder's input level is read.
-export const LEVEL_INTERVAL_MS = 120;
+const LEVEL_INTERVAL_MS = 120;
 // How often the elapsed time is brought up to date.
-export const TICK_INTERVAL_MS = 250;
+const TICK_INTERVAL_MS = 250;
 
 const MODES = {
   voice: { label: 'Voice-over', prefix: 'voice', source: 'microphone' },
