@@ -22,7 +22,7 @@ import {
   showProject,
 } from './projects';
 import { Service } from './service';
-import { announce, complete, listMedia, receiveChunk } from './uploads';
+import { announce, complete, listMedia, receiveChunk, showUpload } from './uploads';
 
 type Params = Record<string, string>;
 type Handler = (svc: Service, caller: Caller, request: FastifyRequest) => unknown;
@@ -108,6 +108,11 @@ export const CALLER_ROUTES: CallerRoute[] = [
     url: '/media/uploads/:id/complete',
     studio: true,
     handle: (svc, c, r) => complete(svc, c, params(r).id, r.body),
+  },
+  {
+    method: 'GET',
+    url: '/media/uploads/:id',
+    handle: (svc, c, r) => showUpload(svc, c, params(r).id),
   },
 ];
 

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { registerApi } from './api';
+import { registerBench } from './bench';
 import { normalisePhone } from './auth';
 import { DEFAULT_SETTINGS, RenderTimings, Settings } from './config';
 import { Db, openDatabase } from './db';
@@ -134,6 +135,7 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
     registerFiles(files, svc);
   });
   if (svc.outbox) registerTestHooks(app, svc.outbox);
+  if (svc.settings.benchRaw) await app.register(async (bench) => registerBench(bench, svc));
   registerStudio(app, svc);
   return app;
 }
