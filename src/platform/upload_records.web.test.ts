@@ -89,8 +89,6 @@ test('a record whose file is not in the database reads as missing', async () => 
 
 test('a database that cannot be opened fails the keeping and leaves no record', async () => {
   indexedDB.failOpen = true;
-  await expect(openPage().keep(uploadRecord(), picked('x'))).rejects.toThrow(
-    'could not be opened',
-  );
+  await expect(openPage().keep(uploadRecord(), picked('x'))).rejects.toThrow('could not be opened');
   expect(localStorage.entries.size).toBe(0);
 });
