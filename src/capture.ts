@@ -3,7 +3,6 @@
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 
-import { ApiException } from './api';
 import type { Auth } from './auth';
 import { useAuthOnce } from './auth_scope';
 import {
@@ -14,6 +13,7 @@ import {
 } from './components/upload_dialog';
 import { tr } from './i18n';
 import { type AppNavigation, useAppNavigation } from './navigation';
+import { failureText, sendUpload, showStopped } from './pending_uploads';
 import type { LocalFile } from './platform/local_file';
 import * as mediaPicker from './platform/media_picker';
 import { toast } from './theme';
@@ -71,11 +71,6 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   return 'image';
 }
 
-function failureText(file: LocalFile, error: unknown): string {
-  if (error instanceof ApiException) return `${file.name}: ${error.first()}`;
-  return `${file.name}: ${error instanceof Error ? error.message : String(error)}`;
-}
-
 /** The topmost navigator: the one that holds every full-screen page. */
 function rootOf(navigation: AppNavigation): NavigationProp<ParamListBase> {
   let current: NavigationProp<ParamListBase> = navigation;
@@ -95,34 +90,46 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
   });
 }
 
+/**
+ * Uploads the files one after another behind the "Uploading" dialog, then shows one notice. Yields
+ * the files that stopped with their upload kept on the device, to be resumed later; `owned` says
+ * the app made them (recordings), so they go with their record.
+ */
 async function upload(
   ctx: PageContext,
   files: LocalFile[],
   duration?: number,
   source = 'upload',
-): Promise<void> {
+  { owned = false }: { owned?: boolean } = {},
+): Promise<LocalFile[]> {
   const { auth } = ctx;
   const dialog = openUploadDialog();
   let uploaded = 0;
-  let failure: string | undefined;
+  let failure: { text: string; waiting?: string } | undefined;
+  const waiting: LocalFile[] = [];
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
     const mediaType = mime(file.name);
-    try {
-      await auth.api.uploadFile(file, kindOf(mediaType), source, mediaType, duration, (fraction) =>
-        setUploadProgress(dialog, fraction),
-      );
-      uploaded += 1;
-    } catch (error) {
-      failure = failureText(file, error);
+    const kind = kindOf(mediaType);
+    const outcome = await sendUpload(
+      auth,
+      file,
+      { kind, source, mime: mediaType, duration, owned },
+      (fraction) => setUploadProgress(dialog, fraction),
+    );
+    if (outcome.ok) uploaded += 1;
+    else {
+      failure = { text: failureText(file.name, outcome.error), waiting: outcome.waiting };
+      if (outcome.waiting !== undefined) waiting.push(file);
     }
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
-  if (!ctx.isShown()) return;
-  if (failure !== undefined) toast(failure, true);
+  if (!ctx.isShown()) return waiting;
+  if (failure !== undefined) showStopped(failure.text, auth.lang, failure.waiting);
   else if (uploaded > 0) toast(tr('uploaded', auth.lang));
+  return waiting;
 }
 
 export const Capture = {

@@ -14,6 +14,7 @@ import {
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
 import { paperSettings } from './components/news_controls';
+import { PendingUploadsHost } from './components/waiting_uploads';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -77,6 +78,7 @@ export function AppRoot() {
         </NavigationContainer>
         <NoticeHost />
         <UploadDialogHost />
+        <PendingUploadsHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

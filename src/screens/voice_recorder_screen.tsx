@@ -150,8 +150,15 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
 
   const save = async () => {
     if (file === undefined) return;
-    await Capture.upload(page, [file.file], durationSeconds(elapsedMs), MODES[mode].source);
-    await file.remove();
+    const waiting = await Capture.upload(
+      page,
+      [file.file],
+      durationSeconds(elapsedMs),
+      MODES[mode].source,
+      { owned: true },
+    );
+    // A recording whose upload stopped stays with its record until it is resumed or discarded.
+    if (!waiting.includes(file.file)) await file.remove();
     if (page.isShown()) page.navigation.goBack();
   };
 
