@@ -245,7 +245,12 @@ function prepareAll(db: Database.Database) {
     loginFailuresSince: q<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND at > ?',
     ),
-    clearLoginFailures: q<[string]>('DELETE FROM login_failures WHERE login_key = ?'),
+    // A key and every "key|client address" under it.
+    clearLoginFailures: q<[string]>(
+      `WITH cleared(k) AS (SELECT ?)
+       DELETE FROM login_failures WHERE login_key = (SELECT k FROM cleared)
+         OR substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
+    ),
     deleteOldLoginFailures: q<[number]>('DELETE FROM login_failures WHERE at <= ?'),
 
     insertProject: q<[number, string, string, string, string, number, number]>(
