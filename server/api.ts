@@ -260,7 +260,7 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'GET',
     url: '/media/uploads/:id',
-    handle: (svc, c, r) => showUpload(svc, c, params(r).id),
+    ...typed({ params: Id }, (svc, c, r) => showUpload(svc, c, r.params.id)),
   },
 ];
 
