@@ -16,6 +16,7 @@ import {
   signUpInApp,
   tokenForPhone,
 } from './app_steps';
+import { ARTIFACTS_DIR } from './artifacts';
 import { journeySuite } from './harness';
 import { sha256 } from './support/sample_media';
 
@@ -62,7 +63,7 @@ async function watchChunks(page: Page): Promise<number[]> {
 
 journey(
   'an upload whose page closed resumes when the app opens again, byte-identical',
-  async ({ page, context, stage, shot }) => {
+  async ({ page, context, stage }) => {
     const path = join(dir, 'long field clip.mp4');
     const bytes = randomBytes(FILE_SIZE);
     writeFileSync(path, bytes);
@@ -86,7 +87,8 @@ journey(
     const row = again.getByTestId('waiting-row');
     await row.waitFor();
     expect(await row.innerText()).toContain(TEXTS.oneWaitingHi);
-    await shot('waiting-row');
+    // The journey's own shot() shows the first page, which is closed by now.
+    await again.screenshot({ path: join(ARTIFACTS_DIR, 'waiting-row.png') });
 
     await row.waitFor({ state: 'detached', timeout: 60_000 });
     expect(await noticeText(again)).toBe(TEXTS.uploadedHi);

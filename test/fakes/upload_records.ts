@@ -21,8 +21,7 @@ export const recordsFake = {
 };
 
 export const uploadRecords: UploadRecordStore = {
-  list: async () =>
-    [...recordsFake.records.values()].sort((a, b) => a.announcedAt - b.announcedAt),
+  list: async () => [...recordsFake.records.values()].sort((a, b) => a.announcedAt - b.announcedAt),
   keep: async (record, file) => {
     recordsFake.records.set(record.key, record);
     recordsFake.files.set(record.key, file);
