@@ -191,7 +191,8 @@ describe('one chunk body at a time', () => {
       }),
     );
     const held = uploads.map((id) => holdChunk(svc.url, token, id, 0, new Uint8Array(CHUNK_SIZE)));
-    await pause(100);
+    // Each is being received once its completion is refused for it.
+    for (const id of uploads) while ((await complete(token, id)).status !== 409) await pause(10);
     const refusals = await Promise.all(
       uploads.flatMap((id) =>
         Array.from({ length: RIVALS_PER_UPLOAD }, async (_, i) => {

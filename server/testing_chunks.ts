@@ -44,8 +44,13 @@ export function holdChunk(
   sentShare = 0.5,
 ): HeldChunk {
   const form = chunkFormBytes(index, bytes);
+  return holdForm(`${origin}/api/v1/media/uploads/${id}/chunks/${index}`, token, form, sentShare);
+}
+
+/** The same with a form made by `chunkFormBytes`, which many requests may share. */
+export function holdForm(url: string, token: string, form: Buffer, sentShare: number): HeldChunk {
   const split = Math.floor(form.length * sentShare);
-  const request = httpRequest(`${origin}/api/v1/media/uploads/${id}/chunks/${index}`, {
+  const request = httpRequest(url, {
     method: 'POST',
     headers: {
       Accept: 'application/json',

@@ -240,12 +240,31 @@ describe('chunks racing completion and each other', () => {
     return sha256(new Uint8Array(await (await fetch(item.url)).arrayBuffer()));
   }
 
+  /**
+   * Waits until the service is receiving a chunk of an upload that lacks other chunks too: its
+   * completion is then 409 instead of 422.
+   */
+  async function untilArriving(id: string): Promise<void> {
+    while ((await completeUpload(id)).status !== 409) await pause(10);
+  }
+
+  /** Waits until the service is receiving chunk `index` again: it is no longer counted as held. */
+  async function untilReplacing(id: string, index: number): Promise<void> {
+    const held = async () =>
+      (
+        (await svc.request(`/api/v1/media/uploads/${id}`, { token: reporter.token })).body as {
+          data: { received: number[] };
+        }
+      ).data.received;
+    while ((await held()).includes(index)) await pause(10);
+  }
+
   test('a chunk still arriving holds completion off, and once complete no chunk changes the item', async () => {
     const first = randomBytes(size);
     const upload = await sentWhole(first);
     const late = randomBytes(5 * MIB);
     const held = holdChunk(svc.url, reporter.token, upload.id, 0, late);
-    await pause(50);
+    await untilReplacing(upload.id, 0);
 
     const during = await completeUpload(upload.id);
     expect(during.status).toBe(409);
@@ -263,11 +282,11 @@ describe('chunks racing completion and each other', () => {
     expect(await served(item)).toBe(sha256(replaced));
   });
 
-  test('one chunk body at a time per upload: a second is refused at once with 409', async () => {
+  test('one chunk body at a time per upload: a second is refused with 409', async () => {
     const upload = await started(size);
     const other = await started(5 * MIB);
     const held = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
-    await pause(50);
+    await untilArriving(upload.id);
     const second = await sendChunk(upload.id, 1, randomBytes(5 * MIB));
     expect(second.status).toBe(409);
     expect(typeof (second.body as { message: unknown }).message).toBe('string');
@@ -308,7 +327,7 @@ describe('chunks racing completion and each other', () => {
     const file = randomBytes(5 * MIB);
     const upload = await started(file.length);
     const held = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
-    await pause(50);
+    await untilArriving(upload.id);
     held.cut();
     expect((await sendChunk(upload.id, 0, file)).status).toBe(200);
     const done = await completeUpload(upload.id);

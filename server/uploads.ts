@@ -114,8 +114,15 @@ function chunkIndex(upload: UploadRow, indexText: string): number {
 interface Receipt {
   /** Until the request's body has ended or broken off; after that only its last write is left. */
   arriving: boolean;
+  /** Settles when `arriving` turns false. */
+  over: Promise<void>;
+  /** Settles when the request is done with the file. */
   done: Promise<void>;
 }
+
+// How long a rival chunk waits to see whether the body arriving has in fact broken off: a
+// connection cut a moment ago is noticed only once the file write on its way is done.
+const RIVAL_GRACE_MS = 250;
 
 const receiptsByService = new WeakMap<Service, Map<string, Receipt>>();
 
@@ -126,14 +133,13 @@ function receiptsOf(svc: Service): Map<string, Receipt> {
 }
 
 /**
- * Takes the upload's one place for a chunk body, refusing at once while another body is still
- * arriving; one whose body is over is waited for, as its last write is a moment away.
+ * Takes the upload's one place for a chunk body, refusing while another body is still arriving;
+ * one whose body is over is waited for, as its last write is a moment away.
  */
 async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
   const receipts = receiptsOf(svc);
-  // A connection cut a moment ago may not have been seen yet: its close is handled in the
-  // event loop's next turns, before this request is refused.
-  if (receipts.get(uploadId)?.arriving) await nextTurns(2);
+  const current = receipts.get(uploadId);
+  if (current?.arriving) await settledWithin(current.over, RIVAL_GRACE_MS);
   for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
     if (held.arriving) {
       throw new HttpError(
@@ -143,20 +149,35 @@ async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
     }
     await held.done;
   }
+  let ended!: () => void;
   let release!: () => void;
-  const receipt: Receipt = { arriving: true, done: new Promise((done) => (release = done)) };
+  const receipt: Receipt = {
+    arriving: true,
+    over: new Promise((done) => (ended = done)),
+    done: new Promise((done) => (release = done)),
+  };
   receipts.set(uploadId, receipt);
-  const over = () => void (receipt.arriving = false);
+  const over = () => {
+    receipt.arriving = false;
+    ended();
+  };
   request.raw.once('close', over);
   return () => {
     request.raw.off('close', over);
+    over();
     receipts.delete(uploadId);
     release();
   };
 }
 
-async function nextTurns(turns: number): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((done) => setImmediate(done));
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((done) => (timer = setTimeout(done, ms)))]);
+  clearTimeout(timer);
+}
+
+function alreadyComplete(): HttpError {
+  return new HttpError(422, 'This upload is already complete.');
 }
 
 /** The upload is still there and not complete, or the chunk is answered as such. */
@@ -164,7 +185,7 @@ function expectOpen(svc: Service, uploadId: string): void {
   const state = svc.db.sql.uploadMedia.get(uploadId);
   // Gone while the request ran: its account was deleted.
   if (!state) throw HttpError.notFound();
-  if (state.media_id !== null) throw new HttpError(422, 'This upload is already complete.');
+  if (state.media_id !== null) throw alreadyComplete();
 }
 
 export async function receiveChunk(
@@ -176,7 +197,7 @@ export async function receiveChunk(
 ) {
   const upload = uploadOf(svc, caller, id);
   const index = chunkIndex(upload, indexText);
-  if (upload.media_id !== null) throw new HttpError(422, 'This upload is already complete.');
+  if (upload.media_id !== null) throw alreadyComplete();
   if (!request.isMultipart()) {
     throw HttpError.field(
       'chunk',

@@ -18,6 +18,8 @@ import type { LocalFile } from './platform/local_file';
 import * as mediaPicker from './platform/media_picker';
 import { toast } from './theme';
 
+export { errorText } from './pending_uploads';
+
 export { UploadDialogHost } from './components/upload_dialog';
 
 /** The page that starts a capture: the session, its page stack, and whether it is still open. */
@@ -91,15 +93,18 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
 }
 
 /**
- * Uploads the files one after another behind the "Uploading" dialog, then shows one notice. Yields
- * the files that stopped with their upload kept on the device, to be resumed later; `owned` says
- * the app made them (recordings), so they go with their record.
+ * Uploads `files` one by one under the dialog and ends with one notice. `mediaType`, when given,
+ * types every file in place of its name's ending: a voice recording is audio in whatever
+ * container the browser chose, though the table reads ".webm" as video. Yields the files that
+ * stopped with their upload kept on the device, to be resumed later; `owned` says the app made
+ * them (recordings), so they go with their record.
  */
 async function upload(
   ctx: PageContext,
   files: LocalFile[],
   duration?: number,
   source = 'upload',
+  mediaType?: string,
   { owned = false }: { owned?: boolean } = {},
 ): Promise<LocalFile[]> {
   const { auth } = ctx;
@@ -110,12 +115,11 @@ async function upload(
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
-    const mediaType = mime(file.name);
-    const kind = kindOf(mediaType);
+    const type = mediaType ?? mime(file.name);
     const outcome = await sendUpload(
       auth,
       file,
-      { kind, source, mime: mediaType, duration, owned },
+      { kind: kindOf(type), source, mime: type, duration, owned },
       (fraction) => setUploadProgress(dialog, fraction),
     );
     if (outcome.ok) uploaded += 1;

@@ -175,7 +175,9 @@ describe('a file whose upload stops', () => {
     const recording = fileOf('voice-1.m4a');
     let waiting: LocalFile[] = [];
     await act(async () => {
-      waiting = await Capture.upload(page, [recording], 3.5, 'microphone', { owned: true });
+      waiting = await Capture.upload(page, [recording], 3.5, 'microphone', undefined, {
+        owned: true,
+      });
     });
     expect(waiting).toEqual([recording]);
     expect(kept()).toEqual([

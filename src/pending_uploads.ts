@@ -105,10 +105,14 @@ export function reporterOf(auth: Auth): string {
   return auth.token !== undefined && auth.user !== undefined ? jsonText(auth.user.id) : '';
 }
 
+/** A failure that is not the service's, told by its own description. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The flow's text for a file that failed: its name, then what went wrong. */
 export function failureText(name: string, error: unknown): string {
-  if (error instanceof ApiException) return `${name}: ${error.first()}`;
-  return `${name}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
 }
 
 /** The error notice of a file that stopped; with a kept record it offers to resume it. */

@@ -71,7 +71,7 @@ export function WaitingUploadsRow() {
         <View style={styles.rowBody}>
           <View style={styles.rowLine}>
             <DecorativeIcon
-              name="cloud-upload-outline"
+              name="cloud-upload"
               size={22}
               color={palette.secondary}
               direction="ltr"
