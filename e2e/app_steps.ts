@@ -17,6 +17,7 @@ export const TEXTS = {
   uploading: 'Uploading',
   uploadedHi: 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया',
   uploadedEn: 'Uploaded to your media library',
+  oneWaitingHi: '1 अपलोड बाकी है',
 };
 
 export const DEMO = { name: 'Meera Joshi', email: 'demo@vostrel.example' };

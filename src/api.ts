@@ -3,7 +3,8 @@
 import { AppConfig } from './config';
 import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
-import { type FilePart, uploadFile } from './upload';
+import { resumeUpload, type ResumeHooks, type StoppedUpload } from './resume';
+import { type FilePart, type OnAnnounced, uploadFile } from './upload';
 
 // How long a request may take, answer body included, before the app stops waiting for it.
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -261,8 +262,19 @@ export class Api {
     mime: string,
     duration: number | undefined,
     onProgress: (fraction: number) => void,
+    onAnnounced?: OnAnnounced,
   ): Promise<JsonObject> {
-    return uploadFile(this, this._sleep, { file, kind, source, mime, duration }, onProgress);
+    const upload = { file, kind, source, mime, duration };
+    return uploadFile(this, this._sleep, upload, onProgress, onAnnounced);
+  }
+
+  /** Finishes a stopped upload from what the service holds; undefined when it was complete. */
+  resumeUpload(
+    stopped: StoppedUpload,
+    file: LocalFile,
+    hooks: ResumeHooks,
+  ): Promise<JsonObject | undefined> {
+    return resumeUpload(this, this._sleep, stopped, file, hooks);
   }
 
   _headers(json = true): Record<string, string> {

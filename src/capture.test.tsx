@@ -71,8 +71,8 @@ async function openProbePage(service: LocalServer) {
 }
 
 /** Starts a flow inside act, so its first redraws count as part of the test. */
-function started(run: () => Promise<void>): Promise<void> {
-  let pending = Promise.resolve();
+function started(run: () => Promise<unknown>): Promise<unknown> {
+  let pending: Promise<unknown> = Promise.resolve();
   act(() => {
     pending = run();
   });

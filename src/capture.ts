@@ -3,7 +3,6 @@
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 
-import { ApiException } from './api';
 import type { Auth } from './auth';
 import { useAuthOnce } from './auth_scope';
 import {
@@ -14,9 +13,12 @@ import {
 } from './components/upload_dialog';
 import { tr } from './i18n';
 import { type AppNavigation, useAppNavigation } from './navigation';
+import { failureText, sendUpload, showStopped } from './pending_uploads';
 import type { LocalFile } from './platform/local_file';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import { toast } from './theme';
+
+export { errorText } from './pending_uploads';
 
 export { UploadDialogHost } from './components/upload_dialog';
 
@@ -71,15 +73,6 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   return 'image';
 }
 
-/** A failure that is not the service's, told by its own description. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function failureText(file: LocalFile, error: unknown): string {
-  return `${file.name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
-}
-
 /** The topmost navigator: the one that holds every full-screen page. */
 function rootOf(navigation: AppNavigation): NavigationProp<ParamListBase> {
   let current: NavigationProp<ParamListBase> = navigation;
@@ -102,7 +95,9 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
 /**
  * Uploads `files` one by one under the dialog and ends with one notice. `mediaType`, when given,
  * types every file in place of its name's ending: a voice recording is audio in whatever
- * container the browser chose, though the table reads ".webm" as video.
+ * container the browser chose, though the table reads ".webm" as video. Yields the files that
+ * stopped with their upload kept on the device, to be resumed later; `owned` says the app made
+ * them (recordings), so they go with their record.
  */
 async function upload(
   ctx: PageContext,
@@ -110,29 +105,35 @@ async function upload(
   duration?: number,
   source = 'upload',
   mediaType?: string,
-): Promise<void> {
+  { owned = false }: { owned?: boolean } = {},
+): Promise<LocalFile[]> {
   const { auth } = ctx;
   const dialog = openUploadDialog();
   let uploaded = 0;
-  let failure: string | undefined;
+  let failure: { text: string; waiting?: string } | undefined;
+  const waiting: LocalFile[] = [];
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
     const type = mediaType ?? mime(file.name);
-    try {
-      await auth.api.uploadFile(file, kindOf(type), source, type, duration, (fraction) =>
-        setUploadProgress(dialog, fraction),
-      );
-      uploaded += 1;
-    } catch (error) {
-      failure = failureText(file, error);
+    const outcome = await sendUpload(
+      auth,
+      file,
+      { kind: kindOf(type), source, mime: type, duration, owned },
+      (fraction) => setUploadProgress(dialog, fraction),
+    );
+    if (outcome.ok) uploaded += 1;
+    else {
+      failure = { text: failureText(file.name, outcome.error), waiting: outcome.waiting };
+      if (outcome.waiting !== undefined) waiting.push(file);
     }
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
-  if (!ctx.isShown()) return;
-  if (failure !== undefined) toast(failure, true);
+  if (!ctx.isShown()) return waiting;
+  if (failure !== undefined) showStopped(failure.text, auth.lang, failure.waiting);
   else if (uploaded > 0) toast(tr('uploaded', auth.lang));
+  return waiting;
 }
 
 export const Capture = {

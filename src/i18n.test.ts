@@ -1,5 +1,5 @@
 // The translation table against the texts as written for the app, and the lookup's fallbacks.
-import { type Lang, type TextKey, tr, translations } from './i18n';
+import { type Lang, type TextKey, tr, translations, trWith } from './i18n';
 
 // Every row: key, English, Hindi.
 const ROWS: [TextKey, string, string][] = [
@@ -35,6 +35,22 @@ const ROWS: [TextKey, string, string][] = [
   ['language', 'Language', 'भाषा'],
   ['share', 'Share', 'शेयर'],
   ['nothing', 'Nothing here yet', 'अभी यहां कुछ नहीं है'],
+  ['resume', 'Resume', 'जारी रखें'],
+  ['discard', 'Discard', 'हटाएं'],
+  ['close', 'Close', 'बंद करें'],
+  ['uploadWaiting', '1 upload waiting', '1 अपलोड बाकी है'],
+  ['uploadsWaiting', '{n} uploads waiting', '{n} अपलोड बाकी हैं'],
+  ['waitingUploads', 'Waiting uploads', 'बाकी अपलोड'],
+  [
+    'fileMissing',
+    '{name}: the file is no longer on this device.',
+    '{name}: यह फ़ाइल अब इस डिवाइस पर नहीं है।',
+  ],
+  [
+    'fileChanged',
+    '{name}: the file has changed since its upload began. Upload it again.',
+    '{name}: अपलोड शुरू होने के बाद फ़ाइल बदल गई है। इसे फिर से अपलोड करें।',
+  ],
 ];
 
 test('the table holds exactly these keys', () => {
@@ -62,4 +78,17 @@ describe('fallbacks for values from outside the types', () => {
   ])('tr(%j, %j) is %j', (key, lang, expected) => {
     expect(tr(key as TextKey, lang as Lang)).toBe(expected);
   });
+});
+
+test.each<[Lang, string]>([
+  ['en', '3 uploads waiting'],
+  ['hi', '3 अपलोड बाकी हैं'],
+])('a text with a place for a value is filled in (%s)', (lang, text) => {
+  expect(trWith('uploadsWaiting', lang, { n: '3' })).toBe(text);
+});
+
+test('a value is put in as it is, even when it looks like a place', () => {
+  expect(trWith('fileMissing', 'en', { name: '{name} $& x' })).toBe(
+    '{name} $& x: the file is no longer on this device.',
+  );
 });

@@ -39,6 +39,20 @@ export const translations = {
   language: { en: 'Language', hi: 'भाषा' },
   share: { en: 'Share', hi: 'शेयर' },
   nothing: { en: 'Nothing here yet', hi: 'अभी यहां कुछ नहीं है' },
+  resume: { en: 'Resume', hi: 'जारी रखें' },
+  discard: { en: 'Discard', hi: 'हटाएं' },
+  close: { en: 'Close', hi: 'बंद करें' },
+  uploadWaiting: { en: '1 upload waiting', hi: '1 अपलोड बाकी है' },
+  uploadsWaiting: { en: '{n} uploads waiting', hi: '{n} अपलोड बाकी हैं' },
+  waitingUploads: { en: 'Waiting uploads', hi: 'बाकी अपलोड' },
+  fileMissing: {
+    en: '{name}: the file is no longer on this device.',
+    hi: '{name}: यह फ़ाइल अब इस डिवाइस पर नहीं है।',
+  },
+  fileChanged: {
+    en: '{name}: the file has changed since its upload began. Upload it again.',
+    hi: '{name}: अपलोड शुरू होने के बाद फ़ाइल बदल गई है। इसे फिर से अपलोड करें।',
+  },
 } as const satisfies Readonly<Record<string, TranslationRow>>;
 
 /** A key of the table. */
@@ -62,6 +76,13 @@ export function tr(key: TextKey, lang: Lang): string {
   const row = ownRow(key);
   if (row === undefined) return key;
   return ownText(row, lang) ?? row.en;
+}
+
+/** The text of `key` with each place such as "{n}" filled with its value, taken as it is. */
+export function trWith(key: TextKey, lang: Lang, values: Readonly<Record<string, string>>): string {
+  return tr(key, lang).replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? values[name] : place,
+  );
 }
 
 /**

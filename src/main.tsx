@@ -14,6 +14,7 @@ import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
 import { LoadingPage } from './components/loading_page';
 import { paperSettings } from './components/news_controls';
+import { PendingUploadsHost } from './components/waiting_uploads';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { NoticeHost, navigationTheme, newsroomTheme, palette } from './theme';
@@ -66,6 +67,7 @@ export function AppRoot() {
         </NavigationContainer>
         <NoticeHost />
         <UploadDialogHost />
+        <PendingUploadsHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,5 +1,6 @@
 // The service's three-step upload: announce a file, send it in numbered chunks of the server's
 // size, each retried on its own, then declare it complete. Only one chunk is ever held in memory.
+// The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
 
@@ -26,7 +27,7 @@ export interface Upload {
   duration: number | undefined;
 }
 
-type Pause = (ms: number) => Promise<void>;
+export type Pause = (ms: number) => Promise<void>;
 
 // How long a chunk may wait for its answer's status and headers; the body is not timed.
 const CHUNK_ANSWER_TIMEOUT_MS = 120_000;
@@ -35,11 +36,15 @@ const CHUNK_ATTEMPTS = 4;
 // The pause after the first failed attempt; it doubles after each further one (1, 2, 4 s).
 const FIRST_RETRY_PAUSE_MS = 1000;
 
-interface Announced {
+/** The upload as the service's answer to its announcement describes it. */
+export interface Announced {
   id: string;
   chunkSize: number;
   totalChunks: number;
 }
+
+/** Called once the service has accepted the announcement, before any chunk is sent. */
+export type OnAnnounced = (upload: Announced) => Promise<void>;
 
 function member(value: Json | undefined, name: string): Json | undefined {
   return isJsonObject(value) ? value[name] : undefined;
@@ -75,17 +80,27 @@ async function sendChunk(client: UploadClient, pause: Pause, path: string, part:
   }
 }
 
-async function sendChunks(
+/** The path of an upload's calls; the id comes from the server and, encoded, names one upload only. */
+export function uploadPath(id: string): string {
+  return `/media/uploads/${encodeURIComponent(id)}`;
+}
+
+/**
+ * Sends the chunks with the given indexes, in that order, each with its retries; `onSent` is told
+ * how many of them have gone after each one.
+ */
+export async function sendChunks(
   client: UploadClient,
   pause: Pause,
   file: LocalFile,
   size: number,
   upload: Announced,
-  onProgress: (fraction: number) => void,
+  indexes: readonly number[],
+  onSent: (count: number) => void,
 ): Promise<void> {
   const reader = await file.open();
   try {
-    for (let index = 0; index < upload.totalChunks; index += 1) {
+    for (const [sent, index] of indexes.entries()) {
       const offset = upload.chunkSize * index;
       // A count beyond the file's end sends empty chunks rather than reading backwards.
       const length = Math.max(0, Math.min(upload.chunkSize, size - offset));
@@ -94,8 +109,8 @@ async function sendChunks(
         fileName: `part${index}`,
         bytes: await reader.read(offset, length),
       };
-      await sendChunk(client, pause, `/media/uploads/${upload.id}/chunks/${index}`, part);
-      onProgress((index + 1) / upload.totalChunks);
+      await sendChunk(client, pause, `${uploadPath(upload.id)}/chunks/${index}`, part);
+      onSent(sent + 1);
     }
   } catch (error) {
     await reader.close().catch(() => undefined);
@@ -104,20 +119,49 @@ async function sendChunks(
   await reader.close();
 }
 
+/** Announces the file; the answer describes the upload. */
+async function announce(client: UploadClient, upload: Upload, size: number) {
+  const { file, kind, source, mime } = upload;
+  return announced(
+    await client.post('/media/uploads', { kind, source, filename: file.name, mime, size }),
+  );
+}
+
+/** Declares every chunk sent; yields the new media item. */
+export async function complete(
+  client: UploadClient,
+  id: string,
+  duration: number | undefined,
+): Promise<JsonObject> {
+  const body: JsonObject = duration === undefined ? {} : { duration };
+  return completed(await client.post(`${uploadPath(id)}/complete`, body));
+}
+
+/** Every index of an upload of `total` chunks, in order. */
+export function allChunks(total: number): number[] {
+  return Array.from({ length: total }, (_, index) => index);
+}
+
 /** Uploads a file into the media library and yields the new media item. */
 export async function uploadFile(
   client: UploadClient,
   pause: Pause,
-  { file, kind, source, mime, duration }: Upload,
+  upload: Upload,
   onProgress: (fraction: number) => void,
+  onAnnounced?: OnAnnounced,
 ): Promise<JsonObject> {
-  const size = await file.size();
-  const upload = announced(
-    await client.post('/media/uploads', { kind, source, filename: file.name, mime, size }),
+  const size = await upload.file.size();
+  const announcedUpload = await announce(client, upload, size);
+  await onAnnounced?.(announcedUpload);
+  const { totalChunks } = announcedUpload;
+  await sendChunks(
+    client,
+    pause,
+    upload.file,
+    size,
+    announcedUpload,
+    allChunks(totalChunks),
+    (sent) => onProgress(sent / totalChunks),
   );
-  // The id comes from the server; encoded, it can only ever name one upload's path.
-  const safe = { ...upload, id: encodeURIComponent(upload.id) };
-  await sendChunks(client, pause, file, size, safe, onProgress);
-  const body: JsonObject = duration === undefined ? {} : { duration };
-  return completed(await client.post(`/media/uploads/${safe.id}/complete`, body));
+  return complete(client, announcedUpload.id, upload.duration);
 }

@@ -13,6 +13,7 @@ import { Auth, type SecureStore } from '../src/auth';
 import { AuthScope } from '../src/auth_scope';
 import { UploadDialogHost } from '../src/capture';
 import { paperSettings } from '../src/components/news_controls';
+import { PendingUploadsHost } from '../src/components/waiting_uploads';
 import type { AppNavigation, RootStackParamList } from '../src/navigation';
 import { NoticeHost, navigationTheme, newsroomTheme } from '../src/theme';
 
@@ -133,6 +134,7 @@ export function renderInApp(
           </NavigationContainer>
           <NoticeHost />
           <UploadDialogHost />
+          <PendingUploadsHost />
         </PaperProvider>
       </AuthScope>
     </SafeAreaProvider>,

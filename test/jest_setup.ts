@@ -20,6 +20,10 @@ jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return { useVideoPlayer: jest.fn(), createVideoPlayer: jest.fn(), VideoView: View };
 });
+// The app's key-value storage, in memory (its own mock; the native one looks up its module at import).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
 // Icon fonts count as loaded, so icons do not redraw outside act() once the font "arrives".
 jest.mock('expo-font', () => ({

@@ -8,11 +8,14 @@ export interface UploadScript {
   /** Status of each attempt at a chunk (200 when not given); "drop" cuts the connection. */
   chunk?: (index: number, attempt: number) => number | 'drop' | Promise<number>;
   complete?: Json;
+  /** The answer to the read call of an upload (404 when not given). */
+  show?: (id: string) => Json | { status: number; body: Json };
 }
 
 const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
 
 const CHUNK_PATH = /^\/api\/v1\/media\/uploads\/[^/]+\/chunks\/(\d+)$/;
+const UPLOAD_PATH = /^\/api\/v1\/media\/uploads\/([^/]+)$/;
 
 function isRefusal(value: unknown): value is { status: number; body: Json } {
   return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
@@ -22,6 +25,13 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
   const attempts = new Map<number, number>();
   return startLocalServer(async (request, response) => {
     const chunk = CHUNK_PATH.exec(request.path);
+    const shown = request.method === 'GET' ? UPLOAD_PATH.exec(request.path) : null;
+    if (shown) {
+      const answer = script.show?.(decodeURIComponent(shown[1]));
+      if (answer === undefined) return sendJson(response, 404, { message: 'Not found.' });
+      if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
+      return sendJson(response, 200, answer);
+    }
     if (request.path === '/api/v1/media/uploads') {
       const answer = script.announce?.(request) ?? DEFAULT_ANNOUNCEMENT;
       if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
@@ -45,6 +55,9 @@ export const chunkRequests = (service: LocalServer) =>
 
 export const completions = (service: LocalServer) =>
   service.requests.filter((r) => r.path.endsWith('/complete'));
+
+export const reads = (service: LocalServer) =>
+  service.requests.filter((r) => r.method === 'GET' && UPLOAD_PATH.test(r.path));
 
 export const announcements = (service: LocalServer) =>
   service.requests.filter((r) => r.path === '/api/v1/media/uploads');

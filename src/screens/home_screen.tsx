@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
 import { Capture, usePageContext, type PageContext } from '../capture';
+import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
@@ -297,6 +298,7 @@ export function Dashboard() {
       <Text variant="headlineSmall" style={styles.greeting}>
         {greeting(lang, auth.user?.name)}
       </Text>
+      <WaitingUploadsRow />
       {BIG_ACTIONS.map((action) => (
         <BigAction
           key={action.testID}

@@ -172,9 +172,17 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   const save = async () => {
     if (file === undefined) return;
     const duration = durationSeconds(elapsedMs);
-    await Capture.upload(page, [file.file], duration, MODES[mode].source, file.mediaType);
+    const waiting = await Capture.upload(
+      page,
+      [file.file],
+      duration,
+      MODES[mode].source,
+      file.mediaType,
+      { owned: true },
+    );
     if (!page.isShown()) return;
-    await file.remove();
+    // A recording whose upload stopped stays with its record until it is resumed or discarded.
+    if (!waiting.includes(file.file)) await file.remove();
     if (page.isShown()) page.navigation.goBack();
   };
 

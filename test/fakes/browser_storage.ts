@@ -1,5 +1,6 @@
 // Stand-ins for the browser's localStorage and the part of IndexedDB that a small key table uses
-// (open with an upgrade, get and add in one object store), for browser code run under jest.
+// (open with an upgrade; get, add, put, delete and getAllKeys in one object store), for browser
+// code run under jest.
 
 /** localStorage over a map; `entries` shows what is stored. */
 export class FakeLocalStorage {
@@ -15,6 +16,18 @@ export class FakeLocalStorage {
 
   removeItem(key: string): void {
     this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
   }
 }
 
@@ -55,6 +68,24 @@ class FakeObjectStore {
       this.table.set(key, value);
       return key;
     });
+  }
+
+  put(value: unknown, key: IDBValidKey): FakeRequest<IDBValidKey> {
+    return new FakeRequest<IDBValidKey>().settle(() => {
+      this.table.set(key, value);
+      return key;
+    });
+  }
+
+  delete(key: IDBValidKey): FakeRequest<undefined> {
+    return new FakeRequest<undefined>().settle(() => {
+      this.table.delete(key);
+      return undefined;
+    });
+  }
+
+  getAllKeys(): FakeRequest<IDBValidKey[]> {
+    return new FakeRequest<IDBValidKey[]>().settle(() => [...this.table.keys()]);
   }
 }
 

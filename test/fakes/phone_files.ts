@@ -36,6 +36,10 @@ export class File {
     return phoneDisk.get(this.uri)?.length ?? 0;
   }
 
+  delete(): void {
+    if (!phoneDisk.delete(this.uri)) throw new Error(`File not found: ${this.uri}`);
+  }
+
   open(): FakeHandle {
     return new FakeHandle(phoneDisk.get(this.uri) ?? new Uint8Array(0));
   }

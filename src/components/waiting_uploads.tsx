@@ -1,0 +1,170 @@
+// The waiting uploads on screen: the host that follows the session, the dashboard's "N uploads
+// waiting" row with the progress of a resume under way, and the small list it opens.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+
+import { useAuth, useAuthOnce } from '../auth_scope';
+import { type Lang, tr, trWith } from '../i18n';
+import { measures, palette } from '../palette';
+import {
+  attachPendingUploads,
+  discardUpload,
+  pendingSnapshot,
+  resumeUpload,
+  subscribePending,
+  waitingUploads,
+  type WaitingUpload,
+} from '../pending_uploads';
+import { DecorativeIcon, NewsCard } from './news_controls';
+
+const KIB = 1024;
+const MIB = KIB * 1024;
+const GIB = MIB * 1024;
+
+/** A file's size as the list shows it: bytes, whole KB, or MB and GB to one decimal. */
+export function sizeText(bytes: number): string {
+  if (bytes < KIB) return `${bytes} B`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
+  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)} MB`;
+  return `${(bytes / GIB).toFixed(1)} GB`;
+}
+
+/** The whole per cent held; never 100 before every chunk is in. */
+export function heldPercent(progress: number): number {
+  return Math.floor(Math.min(1, Math.max(0, progress)) * 100);
+}
+
+export function waitingText(count: number, lang: Lang): string {
+  return count === 1
+    ? tr('uploadWaiting', lang)
+    : trWith('uploadsWaiting', lang, { n: `${count}` });
+}
+
+function useWaiting(): readonly WaitingUpload[] {
+  return waitingUploads(useSyncExternalStore(subscribePending, pendingSnapshot));
+}
+
+/** Mounted once at the root: the waiting uploads follow the session from the first drawing on. */
+export function PendingUploadsHost() {
+  const auth = useAuthOnce();
+  useEffect(() => attachPendingUploads(auth), [auth]);
+  return null;
+}
+
+/** The dashboard's row, shown while any upload waits; it opens the list. */
+export function WaitingUploadsRow() {
+  const { lang } = useAuth();
+  const waiting = useWaiting();
+  const [open, setOpen] = useState(false);
+  if (waiting.length === 0) return null;
+  const running = waiting.find((upload) => upload.running !== undefined);
+  return (
+    <NewsCard style={styles.row}>
+      <TouchableRipple
+        testID="waiting-row"
+        accessibilityRole="button"
+        onPress={() => setOpen(true)}
+        borderless
+        style={styles.rowTouch}
+      >
+        <View style={styles.rowBody}>
+          <View style={styles.rowLine}>
+            <DecorativeIcon
+              name="cloud-upload"
+              size={22}
+              color={palette.secondary}
+              direction="ltr"
+            />
+            <Text style={styles.rowText}>{waitingText(waiting.length, lang)}</Text>
+          </View>
+          {running && (
+            <ProgressBar
+              testID="waiting-progress"
+              color={palette.primary}
+              progress={running.progress}
+            />
+          )}
+        </View>
+      </TouchableRipple>
+      <WaitingList lang={lang} uploads={waiting} visible={open} onClose={() => setOpen(false)} />
+    </NewsCard>
+  );
+}
+
+function WaitingList(props: {
+  lang: Lang;
+  uploads: readonly WaitingUpload[];
+  visible: boolean;
+  onClose: () => void;
+}) {
+  const { lang, uploads, onClose } = props;
+  return (
+    <Portal>
+      <Dialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
+        <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
+        <Dialog.ScrollArea>
+          <ScrollView contentContainerStyle={styles.list}>
+            {uploads.map((upload) => (
+              <WaitingItem
+                key={upload.record.key}
+                lang={lang}
+                upload={upload}
+                onResume={() => {
+                  onClose();
+                  void resumeUpload(upload.record.key);
+                }}
+              />
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button testID="waiting-close" onPress={onClose}>
+            {tr('close', lang)}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () => void }) {
+  const { lang, upload } = props;
+  const { record } = upload;
+  const busy = upload.running !== undefined;
+  return (
+    <View testID="waiting-item" style={styles.item}>
+      <Text numberOfLines={1} ellipsizeMode="middle" style={styles.itemName}>
+        {record.name}
+      </Text>
+      <Text testID="waiting-held" style={styles.itemDetail}>
+        {`${sizeText(record.size)} · ${heldPercent(upload.progress)}%`}
+      </Text>
+      <View style={styles.itemActions}>
+        <Button
+          testID="waiting-discard"
+          disabled={busy}
+          onPress={() => void discardUpload(record.key)}
+        >
+          {tr('discard', lang)}
+        </Button>
+        <Button testID="waiting-resume" mode="contained" disabled={busy} onPress={props.onResume}>
+          {tr('resume', lang)}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { margin: 0 },
+  rowTouch: { borderRadius: measures.cardRadius },
+  rowBody: { padding: 14, gap: 10 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowText: { fontWeight: '600', flex: 1 },
+  list: { paddingVertical: 8, gap: 16 },
+  item: { gap: 4 },
+  itemName: { fontWeight: '600' },
+  itemDetail: { color: palette.muted },
+  itemActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});

@@ -1,0 +1,74 @@
+// Unfinished uploads in the browser: the records in localStorage (through AsyncStorage), and a copy
+// of each picked or recorded file in IndexedDB, since a page that closes loses its File objects.
+import { blobFile, type LocalFile } from './local_file_common';
+import { deleteRecord, listRecords, writeRecord } from './upload_records_common';
+import type { UploadRecord, UploadRecordStore } from './upload_records_types';
+
+export type { UploadRecordStore } from './upload_records_types';
+
+const DB_NAME = 'vostrel-uploads';
+const FILES = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(FILES);
+  return request(req);
+}
+
+async function files(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  const db = await openDatabase();
+  return db.transaction(FILES, mode).objectStore(FILES);
+}
+
+/** The whole file as one Blob: a slice of the picked File, not a copy in memory. */
+async function blobOf(file: LocalFile): Promise<Blob> {
+  const reader = await file.open();
+  try {
+    return await reader.read(0, await file.size());
+  } finally {
+    await reader.close();
+  }
+}
+
+function isBlob(value: unknown): value is Blob {
+  return typeof value === 'object' && value !== null && typeof (value as Blob).slice === 'function';
+}
+
+/** Files whose record has gone (the page closed between the two removals) are dropped. */
+async function dropStrayFiles(records: UploadRecord[]): Promise<void> {
+  const kept = new Set(records.map((record) => record.key));
+  const keys = await request((await files('readonly')).getAllKeys());
+  const stray = keys.filter((key) => !kept.has(String(key)));
+  for (const key of stray) await request((await files('readwrite')).delete(key));
+}
+
+export const uploadRecords: UploadRecordStore = {
+  list: async () => {
+    const records = await listRecords();
+    await dropStrayFiles(records);
+    return records;
+  },
+  // The file first: a record is never without its file.
+  keep: async (record, file) => {
+    const blob = await blobOf(file);
+    await request((await files('readwrite')).put(blob, record.key));
+    await writeRecord(record);
+  },
+  update: writeRecord,
+  fileOf: async (record) => {
+    const blob: unknown = await request((await files('readonly')).get(record.key));
+    return isBlob(blob) ? blobFile(blob, record.name, record.path) : undefined;
+  },
+  // The record first: a file left without one is dropped at the next listing.
+  remove: async (record) => {
+    await deleteRecord(record);
+    await request((await files('readwrite')).delete(record.key));
+  },
+};
