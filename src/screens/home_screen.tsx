@@ -11,12 +11,15 @@ import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth_scope';
+import { Capture } from '../capture';
 import { AppIcon, type IconName } from '../components/icons';
-import { Capture, usePageContext, type PageContext } from '../capture';
+import { NewsCard, navigationBarProps } from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
-import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
+import { setNoticeRoom } from '../notices';
+import { usePageContext, type PageContext } from '../page_context';
+import { measures, palette } from '../palette';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -417,14 +420,13 @@ export function Tile({ icon, label, onTap, testID }: TileProps) {
 }
 
 const GRID_GAP = 10;
-const BREAKING_CARD_COLOUR = '#2A0B10';
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.logoPlate,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 4,
@@ -436,7 +438,7 @@ const styles = StyleSheet.create({
   liveText: { fontSize: 12, fontWeight: '800', letterSpacing: 2 },
   greeting: { fontWeight: '700' },
   bigAction: { backgroundColor: palette.surface },
-  bigActionHighlight: { backgroundColor: BREAKING_CARD_COLOUR },
+  bigActionHighlight: { backgroundColor: palette.breakingCard },
   bigActionRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   disc: {
     width: 48,

@@ -7,16 +7,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 
-import { usePageContext } from '../capture';
 import type { IconName } from '../components/icons';
+import { TopBar } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang } from '../i18n';
 import type { RootStackParamList } from '../navigation';
+import { showNotice } from '../notices';
+import { usePageContext } from '../page_context';
+import { palette } from '../palette';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import { WebBrowser, type WebBrowserController } from '../platform/web_view';
-import { TopBar, palette, showNotice } from '../theme';
 import {
   chooserRequest,
   fileUri,
