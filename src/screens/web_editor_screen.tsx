@@ -24,6 +24,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  toldLocation,
 } from '../web_rules';
 
 // The studio site recognises the app's browser by this user agent.
@@ -53,12 +54,21 @@ export async function _onFileChooser(acceptTypes: string[], multiple: boolean): 
   return items.map((item) => fileUri(item.uri));
 }
 
-/** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
+/**
+ * What the page fixes when it is created: the sign-in address, the two hosts it may stay on, and
+ * which messages of the shown page it believes about the page's address.
+ */
 function createPage(path: string, token: string | undefined, lang: Lang) {
+  const studio = {
+    origin: AppConfig.studioOrigin,
+    host: hostOf(AppConfig.studioOrigin),
+    apiHost: hostOf(AppConfig.apiBaseUrl),
+  };
   return {
     url: signInUrl(AppConfig.studioOrigin, path, token, lang),
-    studioHost: hostOf(AppConfig.studioOrigin),
-    apiHost: hostOf(AppConfig.apiBaseUrl),
+    studioHost: studio.host,
+    apiHost: studio.apiHost,
+    toldLocation: (origin: string, data: unknown) => toldLocation(origin, data, studio),
   };
 }
 
@@ -143,6 +153,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
         userAgent={STUDIO_USER_AGENT}
         onNavigation={onNavigation}
         onProgress={setProgress}
+        toldLocation={page.toldLocation}
         ref={web}
         onFileChooser={_onFileChooser}
         url={page.url}
