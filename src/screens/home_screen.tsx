@@ -6,7 +6,14 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentProps, type ComponentType } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -123,7 +130,7 @@ function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
 function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const onLayout = useNoticeRoomAboveBar();
   return (
-    <View onLayout={onLayout} testID="navigation-bar-area">
+    <View onLayout={onLayout} role="navigation" testID="navigation-bar-area">
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
@@ -153,12 +160,25 @@ function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProp
   );
 }
 
+/** Each tab page is the main content of the screen; the bar beside it is the navigation. */
+function TabPageLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.tabPage}>
+      {children}
+    </View>
+  );
+}
+
 /** The page shown while a session is held: the dashboard, projects, videos and profile tabs. */
 export function HomeScreen() {
   const { lang } = useAuth();
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
-      <Tabs.Navigator screenOptions={KEEP_ALIVE} tabBar={(props) => <NewsTabBar {...props} />}>
+      <Tabs.Navigator
+        screenOptions={KEEP_ALIVE}
+        screenLayout={TabPageLandmark}
+        tabBar={(props) => <NewsTabBar {...props} />}
+      >
         {TABS.map((tab) => (
           <Tabs.Screen
             key={tab.name}
@@ -425,6 +445,7 @@ const BREAKING_CARD_COLOUR = '#2A0B10';
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
+  tabPage: { flex: 1 },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {

@@ -123,7 +123,8 @@ export function WebEditorScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page} testID="web-editor">
-      <TopBar>
+      {/* The studio page has its own header and main content: the app's are named apart. */}
+      <TopBar landmarkLabel={title}>
         <Appbar.BackAction
           accessibilityLabel="Back"
           testID="web-editor-back"
@@ -137,29 +138,31 @@ export function WebEditorScreen({ route, navigation }: Props) {
           onPress={() => web.current?.reload()}
         />
       </TopBar>
-      {progress < 100 && (
-        <View style={styles.progress}>
-          <ProgressBar
-            testID="web-editor-progress"
-            progress={progress / 100}
-            color={palette.primary}
-            style={styles.progress}
-          />
-        </View>
-      )}
-      <WebBrowser
-        onPermission={(resources) => _onPermission(resources, ctx.isShown)}
-        backgroundColor={palette.background}
-        userAgent={STUDIO_USER_AGENT}
-        onNavigation={onNavigation}
-        onProgress={setProgress}
-        toldLocation={page.toldLocation}
-        ref={web}
-        onFileChooser={_onFileChooser}
-        url={page.url}
-        title={title}
-        style={styles.browser}
-      />
+      <View role="main" aria-label={title} style={styles.content}>
+        {progress < 100 && (
+          <View style={styles.progress}>
+            <ProgressBar
+              testID="web-editor-progress"
+              progress={progress / 100}
+              color={palette.primary}
+              style={styles.progress}
+            />
+          </View>
+        )}
+        <WebBrowser
+          onPermission={(resources) => _onPermission(resources, ctx.isShown)}
+          backgroundColor={palette.background}
+          userAgent={STUDIO_USER_AGENT}
+          onNavigation={onNavigation}
+          onProgress={setProgress}
+          toldLocation={page.toldLocation}
+          ref={web}
+          onFileChooser={_onFileChooser}
+          url={page.url}
+          title={title}
+          style={styles.browser}
+        />
+      </View>
     </View>
   );
 }
@@ -168,5 +171,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   // The load bar: two units high, the screen's width.
   progress: { height: 2 },
+  content: { flex: 1 },
   browser: { flex: 1 },
 });
