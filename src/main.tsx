@@ -14,6 +14,7 @@ import {
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
 import { paperSettings } from './components/news_controls';
+import { PageColumn } from './components/page_column';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -84,9 +85,11 @@ export function AppRoot() {
 
 export default function VostrelApp() {
   return (
-    <AuthScope create={startAuth}>
-      <AppRoot />
-    </AuthScope>
+    <PageColumn>
+      <AuthScope create={startAuth}>
+        <AppRoot />
+      </AuthScope>
+    </PageColumn>
   );
 }
 
