@@ -35,7 +35,7 @@ import {
   showProject,
 } from './projects';
 import { Service } from './service';
-import { announce, complete, listMedia, receiveChunk } from './uploads';
+import { announce, complete, listMedia, receiveChunk, showUpload } from './uploads';
 
 /** The parts of a request a route declares. */
 interface Schemas extends FastifySchema {
@@ -256,6 +256,11 @@ export const CALLER_ROUTES: CallerRoute[] = [
     ...typed({ params: Id, body: Body({ duration: Member('seconds, if known') }) }, (svc, c, r) =>
       complete(svc, c, r.params.id, r.body),
     ),
+  },
+  {
+    method: 'GET',
+    url: '/media/uploads/:id',
+    ...typed({ params: Id }, (svc, c, r) => showUpload(svc, c, r.params.id)),
   },
 ];
 

@@ -13,6 +13,7 @@ import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { registerApi } from './api';
+import { registerBench } from './bench';
 import { normalisePhone } from './auth';
 import {
   ClientLimits,
@@ -250,6 +251,7 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
     registerFiles(files, svc);
   });
   if (svc.outbox) registerTestHooks(app, svc.outbox);
+  if (svc.settings.benchRaw) await app.register(async (bench) => registerBench(bench, svc));
   registerStudio(app, svc);
   return app;
 }

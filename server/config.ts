@@ -18,10 +18,14 @@ export interface Settings {
   demoPassword: string | undefined;
   chunkSize: number;
   maxUpload: number;
+  /** Bytes one reporter may hold: stored media plus unfinished announcements. */
+  uploadQuota: number;
   corsOrigins: string[];
   /** Test-only routes (the last code sent to a number); never on in normal runs. */
   testHooks: boolean;
   seed: boolean;
+  /** The upload benchmark's raw-body routes under /__bench; never on in normal runs. */
+  benchRaw: boolean;
   render: RenderTimings;
   connections: ConnectionLimits;
   clientLimits: ClientLimits;
@@ -66,9 +70,11 @@ export const DEFAULT_SETTINGS: Settings = {
   demoPassword: undefined,
   chunkSize: 5 * MIB,
   maxUpload: 2 * 1024 * MIB,
+  uploadQuota: 10 * 1024 * MIB,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   testHooks: false,
   seed: true,
+  benchRaw: false,
   render: { queueMs: 2000, renderMs: 15000, tickMs: 500 },
   // The app waits 120 s for an answer's head: a 5 MiB chunk over a slow link still fits.
   connections: {
@@ -115,9 +121,11 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || undefined,
     chunkSize: integer(env, 'CHUNK_SIZE', d.chunkSize, 1),
     maxUpload: integer(env, 'MAX_UPLOAD', d.maxUpload, 0),
+    uploadQuota: integer(env, 'UPLOAD_QUOTA', d.uploadQuota, 0),
     corsOrigins: origins(env.CORS_ORIGINS),
     testHooks: env.TEST_HOOKS === '1',
     seed: env.SEED !== '0',
+    benchRaw: env.BENCH_RAW === '1',
     render: {
       queueMs: integer(env, 'RENDER_QUEUE_MS', d.render.queueMs, 0),
       renderMs: integer(env, 'RENDER_MS', d.render.renderMs, 1),

@@ -1,6 +1,5 @@
 // The videos tab: the reporter's rendered and rendering videos, reloaded while any is under way,
 // each finished one playable inline and shareable through the system share sheet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -15,6 +14,7 @@ import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper
 import { ApiException, type Api } from '../api';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
+import { AppIcon, type IconName } from '../components/icons';
 import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
 import { TabState, useTabState } from '../components/tab_state';
 import { AppConfig } from '../config';
@@ -144,7 +144,7 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
       >
         {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
         {controller === undefined && (
-          <MaterialCommunityIcons name="play-circle" size={PLAY_ICON_SIZE} color="white" />
+          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color="white" />
         )}
         {controller !== undefined && !ready && (
           <View style={styles.overlay}>
@@ -207,7 +207,7 @@ function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonOb
         {record.status === 'done' && (
           <Button
             testID={`export-share-${id}`}
-            icon="share-variant"
+            icon={'share-variant' satisfies IconName}
             mode="text"
             onPress={() => props.onShare(record)}
             style={styles.share}

@@ -1,24 +1,17 @@
 // The home shell: four tabs kept alive side by side, and the dashboard that starts every kind of work.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   createBottomTabNavigator,
   type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  type ComponentProps,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth_scope';
+import { AppIcon, type IconName } from '../components/icons';
 import { Capture, usePageContext, type PageContext } from '../capture';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
@@ -26,8 +19,6 @@ import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type HomeTabParamList = {
   Dashboard: undefined;
@@ -100,11 +91,7 @@ function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
     tabBarAccessibilityLabel: label,
     tabBarButtonTestID: tab.testID,
     tabBarIcon: ({ focused, color, size }) => (
-      <MaterialCommunityIcons
-        name={focused ? tab.selectedIcon : tab.icon}
-        color={color}
-        size={size}
-      />
+      <AppIcon name={focused ? tab.selectedIcon : tab.icon} color={color} size={size} />
     ),
   };
 }
@@ -401,13 +388,13 @@ export function BigAction({
     >
       <View style={styles.bigActionRow}>
         <View style={[styles.disc, highlight && styles.discHighlight]}>
-          <MaterialCommunityIcons name={icon} size={24} color={palette.onPrimary} />
+          <AppIcon name={icon} size={24} color={palette.onPrimary} />
         </View>
         <View style={styles.bigActionText}>
           <Text style={styles.bigActionHeading}>{heading}</Text>
           <Text>{description}</Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.onSurface} />
+        <AppIcon name="chevron-right" size={24} color={palette.onSurface} />
       </View>
     </NewsCard>
   );
@@ -432,7 +419,7 @@ export function Tile({ icon, label, onTap, testID }: TileProps) {
         style={styles.tileTouch}
       >
         <View style={styles.tileBody}>
-          <MaterialCommunityIcons name={icon} size={28} color={palette.secondary} />
+          <AppIcon name={icon} size={28} color={palette.secondary} />
           <Text style={styles.tileLabel}>{label}</Text>
         </View>
       </TouchableRipple>

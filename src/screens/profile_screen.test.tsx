@@ -162,15 +162,15 @@ describe('rows', () => {
 });
 
 describe('deleting the account', () => {
-  /** The real root, signed in, on the profile tab. */
-  function renderRoot(auth: Auth) {
+  /** The real root, signed in, on the profile tab (the home shell's code loads first). */
+  async function renderRoot(auth: Auth) {
     render(
       <AuthScope create={() => auth}>
         <AppRoot />
       </AuthScope>,
     );
     // The bar takes touches only once it knows its size, which a test renderer never reports.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
     });
     fireEvent.press(screen.getByTestId('tab-profile'));
@@ -246,7 +246,7 @@ describe('deleting the account', () => {
     });
     const auth = signedIn();
     const post = jest.spyOn(auth.api, 'post');
-    renderRoot(auth);
+    await renderRoot(auth);
     await openDialog();
     fireEvent.press(screen.getByTestId('delete-submit'));
     await waitFor(() => expect(deletions()).toHaveLength(1));
@@ -267,7 +267,7 @@ describe('deleting the account', () => {
     session += 1;
     auth.token = `profile-${session}`;
     auth.lang = 'en';
-    renderRoot(auth);
+    await renderRoot(auth);
     await openDialog();
     fireEvent.changeText(screen.getByTestId('delete-confirm'), 'DELETE');
     fireEvent.press(screen.getByTestId('delete-submit'));

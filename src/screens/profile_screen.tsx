@@ -17,6 +17,7 @@ import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
@@ -205,7 +206,7 @@ function LanguageSelector({ auth }: { auth: Auth }) {
 function LanguageRow({ auth }: { auth: Auth }) {
   return (
     <View style={styles.languageRow}>
-      <List.Icon icon="translate" style={styles.languageIcon} />
+      <List.Icon icon={'translate' satisfies IconName} style={styles.languageIcon} />
       <Text variant="bodyLarge" style={styles.languageTitle}>
         {tr('language', auth.lang)}
       </Text>
@@ -215,7 +216,7 @@ function LanguageRow({ auth }: { auth: Auth }) {
 }
 
 function Chevron() {
-  return <List.Icon icon="chevron-right" />;
+  return <List.Icon icon={'chevron-right' satisfies IconName} />;
 }
 
 /** The fourth tab: everything it shows comes from the session, so it redraws with every change. */
@@ -232,7 +233,9 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-reporter"
         title={tr('reporter', lang)}
-        left={(props) => <List.Icon {...props} icon="badge-account-horizontal-outline" />}
+        left={(props) => (
+          <List.Icon {...props} icon={'badge-account-horizontal-outline' satisfies IconName} />
+        )}
         right={Chevron}
         onPress={() =>
           navigation.push('WebEditor', { path: '/reporter', title: tr('reporter', auth.lang) })
@@ -241,7 +244,7 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-channel"
         title={fixedTexts.myChannel}
-        left={(props) => <List.Icon {...props} icon="television" />}
+        left={(props) => <List.Icon {...props} icon={'television' satisfies IconName} />}
         right={Chevron}
         onPress={() =>
           navigation.push('WebEditor', { path: '/channel', title: fixedTexts.myChannel })
@@ -251,13 +254,13 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-privacy"
         title={fixedTexts.privacyPolicy}
-        left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+        left={(props) => <List.Icon {...props} icon={'shield-lock-outline' satisfies IconName} />}
         onPress={() => openExternal(privacyAddress())}
       />
       <List.Item
         testID="profile-logout"
         title={tr('logout', lang)}
-        left={(props) => <List.Icon {...props} icon="logout" />}
+        left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
         onPress={() => void auth.logout()}
       />
       <Divider style={styles.divider} />
@@ -265,7 +268,9 @@ export function ProfileScreen() {
         testID="profile-delete"
         title={tr('deleteAccount', lang)}
         titleStyle={styles.danger}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        left={(props) => (
+          <List.Icon {...props} icon={'delete-outline' satisfies IconName} color={palette.error} />
+        )}
         onPress={() => void _confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
       />
       {deletion.dialog}

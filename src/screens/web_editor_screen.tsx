@@ -8,6 +8,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 
 import { usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang } from '../i18n';
 import type { RootStackParamList } from '../navigation';
@@ -132,7 +133,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
         />
         <Appbar.Content title={title} />
         <Appbar.Action
-          icon="refresh"
+          icon={'refresh' satisfies IconName}
           accessibilityLabel="Refresh"
           testID="web-editor-refresh"
           onPress={() => web.current?.reload()}
