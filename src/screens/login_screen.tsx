@@ -291,7 +291,7 @@ export function LoginScreen() {
   const { lang } = auth;
   const { otpMode, codeSent } = login.state;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Brand />
         <Text variant="headlineMedium" style={styles.heading}>

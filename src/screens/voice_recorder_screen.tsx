@@ -270,7 +270,7 @@ export function VoiceRecorderScreen() {
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
         <Appbar.Content title="Record voice" />
       </TopBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} role="main">
         <SegmentedButtons
           value={mode}
           onValueChange={(value) => state.chooseMode(value as Mode)}
