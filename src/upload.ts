@@ -72,6 +72,9 @@ async function sendChunkOnce(api: UploadClient, path: string, bytes: Blob, index
     method: 'POST',
     headers: api._headers(false),
     body: form,
+    // No redirect to follow and no window: fetch then sends the body as it is, not a kept copy.
+    redirect: 'error',
+    window: null,
   });
   await api._parse(await headWithinLimit(request));
 }
