@@ -10,7 +10,7 @@ import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } 
 
 import { registerApi } from './api';
 import { normalisePhone } from './auth';
-import { benchRawOn, registerBenchRaw } from './bench_raw';
+import { registerBenchRaw } from './bench_raw';
 import { DEFAULT_SETTINGS, RenderTimings, Settings } from './config';
 import { Db, openDatabase } from './db';
 import { HttpError } from './errors';
@@ -135,7 +135,7 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
     registerFiles(files, svc);
   });
   if (svc.outbox) registerTestHooks(app, svc.outbox);
-  if (benchRawOn()) await registerBenchRaw(app, svc);
+  if (svc.settings.benchRaw) await registerBenchRaw(app, svc);
   registerStudio(app, svc);
   return app;
 }

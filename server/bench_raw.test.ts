@@ -1,27 +1,23 @@
-// The benchmark's raw-body route: absent unless BENCH_RAW=1, and when on it stores the body whole.
+// The benchmark's raw-body route: absent unless its setting is on, and when on it stores the body whole.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { loadSettings } from './config';
 import { startTestService, type TestService } from './testing';
 
 const MIB = 1024 * 1024;
 
-async function withService(env: string | undefined, run: (svc: TestService) => Promise<void>) {
-  const before = process.env.BENCH_RAW;
-  if (env === undefined) delete process.env.BENCH_RAW;
-  else process.env.BENCH_RAW = env;
-  const svc = await startTestService();
+async function withService(benchRaw: boolean, run: (svc: TestService) => Promise<void>) {
+  const svc = await startTestService({ benchRaw });
   try {
     await run(svc);
   } finally {
     await svc.close();
-    if (before === undefined) delete process.env.BENCH_RAW;
-    else process.env.BENCH_RAW = before;
   }
 }
 
-function post(svc: TestService, body: Uint8Array) {
+function post(svc: TestService, body: Uint8Array<ArrayBuffer>) {
   return fetch(`${svc.url}/__bench/raw`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream' },
@@ -29,15 +25,24 @@ function post(svc: TestService, body: Uint8Array) {
   });
 }
 
-test.each([undefined, '0', 'true'])('is not there with BENCH_RAW=%s', async (env) => {
-  await withService(env, async (svc) => {
+test.each([
+  [undefined, false],
+  ['0', false],
+  ['true', false],
+  ['1', true],
+])('BENCH_RAW=%s turns the route on: %s', (value, on) => {
+  expect(loadSettings({ BENCH_RAW: value }).benchRaw).toBe(on);
+});
+
+test('the route is not there without the setting', async () => {
+  await withService(false, async (svc) => {
     expect((await post(svc, new Uint8Array(10))).status).toBe(404);
   });
 });
 
-test('with BENCH_RAW=1 stores a body of 2.5 MiB byte for byte and answers its length', async () => {
+test('with the setting it stores a body of 2.5 MiB byte for byte and answers its length', async () => {
   const bytes = randomBytes(2.5 * MIB);
-  await withService('1', async (svc) => {
+  await withService(true, async (svc) => {
     const answer = await post(svc, bytes);
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ bytes: bytes.length });

@@ -1,6 +1,7 @@
-// The upload benchmark's raw-body route, present only with BENCH_RAW=1: `POST /__bench/raw` writes
-// the request body to a file of its own in the data folder, in batches of about 1 MiB at their
-// offsets, and answers the byte count. It is the single POST the chunked upload is measured against.
+// The upload benchmark's raw-body route, present only with the benchRaw setting (BENCH_RAW=1):
+// `POST /__bench/raw` writes the request body to a file of its own in the data folder, in batches
+// of about 1 MiB at their offsets, and answers the byte count: the single POST that the chunked
+// upload is measured against.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -12,10 +13,6 @@ import type { Service } from './service';
 
 /** Bytes gathered before one write. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
-
-export function benchRawOn(env: Record<string, string | undefined> = process.env): boolean {
-  return env.BENCH_RAW === '1';
-}
 
 /** Where the raw route's files go; the benchmark empties it between rounds. */
 export function benchRawDir(svc: Service): string {

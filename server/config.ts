@@ -22,6 +22,8 @@ export interface Settings {
   /** Test-only routes (the last code sent to a number); never on in normal runs. */
   testHooks: boolean;
   seed: boolean;
+  /** The upload benchmark's raw-body routes under /__bench; never on in normal runs. */
+  benchRaw: boolean;
   render: RenderTimings;
 }
 
@@ -44,6 +46,7 @@ export const DEFAULT_SETTINGS: Settings = {
   corsOrigins: DEFAULT_CORS_ORIGINS,
   testHooks: false,
   seed: true,
+  benchRaw: false,
   render: { queueMs: 2000, renderMs: 15000, tickMs: 500 },
 };
 
@@ -79,6 +82,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: origins(env.CORS_ORIGINS),
     testHooks: env.TEST_HOOKS === '1',
     seed: env.SEED !== '0',
+    benchRaw: env.BENCH_RAW === '1',
     render: {
       queueMs: integer(env, 'RENDER_QUEUE_MS', d.render.queueMs, 0),
       renderMs: integer(env, 'RENDER_MS', d.render.renderMs, 1),
