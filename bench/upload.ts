@@ -14,7 +14,6 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestService } from '../server/testing';
 import { Api } from '../src/api';
 import { nodeFile } from '../test/node_file';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
@@ -103,6 +102,8 @@ async function emptyFolder(dir: string): Promise<void> {
 }
 
 async function runServers(): Promise<void> {
+  // Loaded here only: the clients need none of the service's code.
+  const { startTestService } = await import('../server/testing');
   const service = await startTestService({ benchRaw: true });
   const reporter = await service.signUp('Bench Reporter');
   const servers: Servers = {
@@ -354,7 +355,8 @@ class Bench {
   }
 }
 
-const figure = (value: number) => value.toFixed(1).padStart(8);
+/** Small figures (a shaped link's MiB/s) get a second decimal, so close cases stay apart. */
+const figure = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(8);
 const row = (label: string, spread: Spread) =>
   `  ${label.padEnd(46)}${figure(spread.min)}${figure(spread.median)}${figure(spread.max)}`;
 const header = (title: string, unit: string) =>
@@ -385,8 +387,8 @@ function report(bench: Bench, baseline: RawKind, chunkSize: number): void {
   const ratio = (of: (kind: Kind) => Spread) => of('chunked').median / of(baseline).median;
   const over = bench.held('memory chunked').median - bench.held(`memory ${baseline}`).median;
   lines.push(
-    `loopback ratio: ${ratio(loopback).toFixed(2)}`,
-    `shaped ratio: ${ratio(shaped).toFixed(2)}`,
+    `loopback ratio: ${ratio(loopback).toFixed(3)}`,
+    `shaped ratio: ${ratio(shaped).toFixed(3)}`,
     `held: ${over.toFixed(1)} MiB (${(over / chunkMib).toFixed(1)} chunks over the raw baseline)`,
   );
   console.log(lines.join('\n'));
