@@ -1,7 +1,16 @@
 // Four suites: the app under jest-expo (screens, flows, service access against local servers),
 // the development service under plain Node, the reliability suites (faults, fuzzing, hostile
 // input) under plain Node, and the browser journeys.
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+// jest-expo's own transform, with import() turned into a require.
+const appTransform = {
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    { ...resolveBabelOptions(), plugins: ['./test/babel_dynamic_import.js'] },
+  ],
+};
 
 module.exports = {
   projects: [
@@ -10,6 +19,12 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/jest_env.js',
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      transform: appTransform,
+      // The bundler's swap of the full icon set for the app's own (metro.config.js), here too.
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/components/icons.ts',
+      },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
     },
     {

@@ -104,7 +104,8 @@ async function emptyFolder(dir: string): Promise<void> {
 async function runServers(): Promise<void> {
   // Loaded here only: the clients need none of the service's code.
   const { startTestService } = await import('../server/testing');
-  const service = await startTestService({ benchRaw: true });
+  // No quota: every round's uploads stay on record, though their files are deleted.
+  const service = await startTestService({ benchRaw: true, uploadQuota: Number.MAX_SAFE_INTEGER });
   const reporter = await service.signUp('Bench Reporter');
   const servers: Servers = {
     serviceUrl: service.url,

@@ -615,8 +615,12 @@ describe('/app-auth', () => {
   });
 
   test('over HTTP, the hand-over answers only a redirect on this site', async () => {
+    // A body with a "__proto__" key is refused whole by the JSON parser, before any route runs.
+    const jsonNext = fc
+      .jsonValue()
+      .filter((value) => !JSON.stringify(value).includes('"__proto__"'));
     await fc.assert(
-      fc.asyncProperty(fc.oneof(hostileNext, fc.jsonValue()), async (next) => {
+      fc.asyncProperty(fc.oneof(hostileNext, jsonNext), async (next) => {
         figures.add('next values fuzzed');
         const answer = await svc.request('/app-auth/session', {
           json: { token: owner.token, lang: 'hi', next },

@@ -3,7 +3,8 @@
 // ApiException carrying the answer's status otherwise; well-formed answers decode to their value.
 import * as fc from 'fast-check';
 
-import { Api, ApiException, type Json } from '../src/api';
+import { Api, ApiException } from '../src/api';
+import type { Json } from '../src/json';
 import { Figures } from './support/figures';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 // Uploads of a 20 MiB file through a network that breaks a large share of the chunk requests,
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
-import type { JsonObject } from '../src/api';
+import type { JsonObject } from '../src/json';
 import { type TestService, startTestService } from '../server/testing';
 import { Figures } from './support/figures';
 import {

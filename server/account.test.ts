@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { DEMO } from './seed';
 import { Reporter, TestService, startTestService } from './testing';
+import { holdChunk } from './testing_chunks';
 
 jest.setTimeout(30_000);
 
@@ -157,4 +158,31 @@ test('an account with a password needs the right one', async () => {
       })
     ).status,
   ).toBe(422);
+});
+
+test('deleting an account while its uploads are announced and sent answers no 500 and leaves no file without its row', async () => {
+  const reporter = await svc.signUp('Racing');
+  const { token } = reporter;
+  const announce = () =>
+    svc.request('/api/v1/media/uploads', {
+      token,
+      json: { kind: 'video', source: 'camera', filename: 'c.mp4', mime: 'video/mp4', size: 3 },
+    });
+  const pending = (await announce()).body as { id: string };
+  const held = holdChunk(svc.url, token, pending.id, 0, Buffer.from('abc'));
+  const before = Array.from({ length: 40 }, announce);
+  const deleted = remove(token, { confirm: 'DELETE' });
+  const after = Array.from({ length: 40 }, announce);
+  const answers = await Promise.all([...before, deleted, ...after]);
+  const chunk = await held.finish();
+
+  const statuses = [...answers.map((a) => a.status), chunk.status];
+  expect(statuses.filter((s) => s >= 500)).toEqual([]);
+  expect(statuses.every((s) => [200, 201, 401, 404].includes(s))).toBe(true);
+  expect([401, 404]).toContain(chunk.status);
+  const rows = new Set(
+    (svc.db.raw.prepare('SELECT id FROM uploads').all() as { id: string }[]).map((r) => r.id),
+  );
+  const withoutRow = filesIn('files').filter((name) => !rows.has(name.replace(/\.bin$/, '')));
+  expect(withoutRow).toEqual([]);
 });

@@ -21,7 +21,8 @@ import { Input } from './validate';
 // A code is valid for 10 minutes and burnt after 5 wrong tries.
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_MAX_TRIES = 5;
-// At most 3 codes per number, and at most 5 failed password sign-ins per account, in 10 minutes.
+// At most 3 codes per number, and at most 5 failed password sign-ins per account from one client
+// address, in 10 minutes.
 const LIMIT_WINDOW_MS = 10 * 60 * 1000;
 const CODES_PER_WINDOW = 3;
 const LOGIN_FAILURES_PER_WINDOW = 5;
@@ -106,7 +107,12 @@ export async function verifyCode(svc: Service, body: unknown) {
   return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
 }
 
-export async function login(svc: Service, body: unknown) {
+/**
+ * A password sign-in from the client address `client`. Failures count per account and address
+ * (5 in 10 minutes) and per account from all addresses (a higher cap), so that one client who
+ * knows an e-mail address cannot keep its owner locked out.
+ */
+export async function login(svc: Service, body: unknown, client: string) {
   const input = new Input(body);
   const typed = input.text('login', { required: true, max: 255 });
   const password = input.text('password', { required: true, max: PASSWORD_MAX });
@@ -116,16 +122,25 @@ export async function login(svc: Service, body: unknown) {
   const named = loginKey(typed!);
   const user = named.includes('@') ? sql.userByEmail.get(named) : sql.userByPhone.get(named);
   // Failures count against the account, whichever of its names was typed.
-  const key = user ? failureKey(user.id) : named;
-  const now = svc.now();
-  if (sql.loginFailuresSince.get(key, now - LIMIT_WINDOW_MS)!.n >= LOGIN_FAILURES_PER_WINDOW) {
+  const account = user ? failureKey(user.id) : named;
+  const pair = `${account}|${client}`;
+  const since = svc.now() - LIMIT_WINDOW_MS;
+  if (
+    sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW ||
+    sql.loginFailuresSince.get(account, since)!.n >=
+      svc.settings.clientLimits.accountPasswordFailures
+  ) {
     throw HttpError.tooMany();
   }
   // Counted before the slow check, so that guesses sent all at once cannot all pass the limit.
-  sql.insertLoginFailure.run(key, now);
+  svc.db.transaction(() => {
+    sql.insertLoginFailure.run(pair, svc.now());
+    sql.insertLoginFailure.run(account, svc.now());
+  });
   const matches = await passwordMatches(password!, user?.password_hash ?? null);
   if (user === undefined || !matches) throw HttpError.field('login', CREDENTIALS_MESSAGE);
-  sql.clearLoginFailures.run(key);
+  // Only this address's count is forgiven: the account's own count is what holds many addresses.
+  sql.clearLoginFailures.run(pair);
   return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
 }
 

@@ -2,16 +2,26 @@
 // renderer and the housekeeping timer; startService runs it (port 0 and a temporary data folder
 // in tests) and answers its address and how to stop it.
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { registerApi } from './api';
+import { registerBench } from './bench';
 import { normalisePhone } from './auth';
-import { registerBenchRaw } from './bench_raw';
-import { DEFAULT_SETTINGS, RenderTimings, Settings } from './config';
+import {
+  ClientLimits,
+  ConnectionLimits,
+  DEFAULT_SETTINGS,
+  RenderTimings,
+  Settings,
+} from './config';
 import { Db, openDatabase } from './db';
 import { HttpError } from './errors';
 import { sendFile } from './files';
@@ -29,8 +39,12 @@ const HOUSEKEEPING_MS = 60 * 60 * 1000;
 // A preflight answer may be reused by the browser for 10 minutes.
 const PREFLIGHT_MAX_AGE_S = 600;
 
-export interface ServiceOptions extends Partial<Omit<Settings, 'render'>> {
+export interface ServiceOptions extends Partial<
+  Omit<Settings, 'render' | 'connections' | 'clientLimits'>
+> {
   render?: Partial<RenderTimings>;
+  connections?: Partial<ConnectionLimits>;
+  clientLimits?: Partial<ClientLimits>;
   log?: LogLine;
   sender?: CodeSender;
   now?: () => number;
@@ -57,11 +71,24 @@ const CLIENT_ERRORS: Record<number, string> = {
   413: 'The request is too large.',
   415: 'Send the request body as JSON.',
 };
+const RATE_HEADERS_OFF = {
+  'x-ratelimit-limit': false,
+  'x-ratelimit-remaining': false,
+  'x-ratelimit-reset': false,
+  'retry-after': false,
+} as const;
+// Errors that Fastify and Node raise before any route is found; their own texts echo the request.
+const BAD_ADDRESS = 'The address is not valid.';
+const CONNECTION_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+const UNREADABLE: [number, string] = [400, 'The request could not be read.'];
 
 function onError(svc: Service) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      if (error.status === 429) reply.header('Retry-After', '600');
+      if (error.status === 429) reply.header('Retry-After', String(error.retryAfterS ?? 600));
       return reply.code(error.status).send(error.envelope());
     }
     const status = error.statusCode ?? 500;
@@ -74,42 +101,123 @@ function onError(svc: Service) {
   };
 }
 
+/** A malformed request, or one cut for taking too long: answered in the envelope, then closed. */
+function onClientError(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CONNECTION_ERRORS[error.code ?? ''] ?? UNREADABLE;
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * One client address may hold `perClient` connections; more are closed as they open, so that
+ * one client cannot use up the service's descriptors while the time limits run.
+ */
+function limitConnectionsPerClient(server: Server, perClient: number) {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
+/** The HTTP server's time limits: see ConnectionLimits. */
+function timeLimits(limits: ConnectionLimits) {
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout,
+      // Node looks for requests past their limit this often (30 s unless told): a tenth of the
+      // shorter limit cuts a request at most 10 % late.
+      connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeout / 10)),
+    },
+  };
+}
+
+const Download = Type.Object({ download: Type.Optional(Type.Unknown()) });
+
 function registerFiles(app: FastifyInstance, svc: Service) {
   const { sql } = svc.db;
-  app.get('/files/media/:key', async (request, reply) => {
-    const { key } = request.params as { key: string };
-    const media = /^[0-9a-f]{32}$/.test(key) ? sql.mediaByKey.get(key) : undefined;
-    if (!media) throw HttpError.notFound();
-    const download = (request.query as Record<string, unknown>).download === '1';
-    return sendFile(request, reply, {
-      path: uploadFile(svc.settings, media.storage),
-      mime: media.mime,
-      downloadName: download ? media.filename : undefined,
-    });
-  });
-  app.get('/files/renders/:name', async (request, reply) => {
-    const match = /^([0-9a-f]{32})\.mp4$/.exec((request.params as { name: string }).name);
-    if (!match || !sql.exportFileByKey.get(match[1])) throw HttpError.notFound();
-    const download = (request.query as Record<string, unknown>).download === '1';
-    return sendFile(request, reply, {
-      path: renderFile(svc.settings, match[1]),
-      mime: 'video/mp4',
-      downloadName: download ? 'video.mp4' : undefined,
-    });
-  });
+  const files = app.withTypeProvider<TypeBoxTypeProvider>();
+  files.get(
+    '/files/media/:key',
+    { schema: { params: Type.Object({ key: Type.String() }), querystring: Download } },
+    async (request, reply) => {
+      const { key } = request.params;
+      const media = /^[0-9a-f]{32}$/.test(key) ? sql.mediaByKey.get(key) : undefined;
+      if (!media) throw HttpError.notFound();
+      return sendFile(request, reply, {
+        path: uploadFile(svc.settings, media.storage),
+        mime: media.mime,
+        downloadName: request.query.download === '1' ? media.filename : undefined,
+      });
+    },
+  );
+  files.get(
+    '/files/renders/:name',
+    { schema: { params: Type.Object({ name: Type.String() }), querystring: Download } },
+    async (request, reply) => {
+      const match = /^([0-9a-f]{32})\.mp4$/.exec(request.params.name);
+      if (!match || !sql.exportFileByKey.get(match[1])) throw HttpError.notFound();
+      return sendFile(request, reply, {
+        path: renderFile(svc.settings, match[1]),
+        mime: 'video/mp4',
+        downloadName: request.query.download === '1' ? 'video.mp4' : undefined,
+      });
+    },
+  );
 }
 
 function registerTestHooks(app: FastifyInstance, outbox: CodeOutbox) {
-  app.get('/__test/last-code', async (request) => {
-    const phone = normalisePhone(String((request.query as Record<string, unknown>).phone ?? ''));
-    const code = phone && outbox.lastCode(phone);
-    if (!code) throw HttpError.notFound();
-    return { code };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/__test/last-code',
+      { schema: { querystring: Type.Object({ phone: Type.Optional(Type.Unknown()) }) } },
+      async (request, reply) => {
+        const phone = normalisePhone(String(request.query.phone ?? ''));
+        const code = phone && outbox.lastCode(phone);
+        if (!code) throw HttpError.notFound();
+        return reply.header('Cache-Control', 'no-store').send({ code });
+      },
+    );
 }
 
 export async function buildApp(svc: Service): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    ...timeLimits(svc.settings.connections),
+    clientErrorHandler: onClientError,
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply.code(400).send({ message: BAD_ADDRESS }),
+  });
+  limitConnectionsPerClient(app.server, svc.settings.connections.perClient);
   app.setErrorHandler(onError(svc));
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -125,6 +233,14 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(cors, corsOptions);
+      await api.register(rateLimit, {
+        global: false,
+        // Retry-After comes with the 429 from the error handler; no other headers are added.
+        addHeaders: RATE_HEADERS_OFF,
+        addHeadersOnExceeding: RATE_HEADERS_OFF,
+        errorResponseBuilder: (_request, context) =>
+          HttpError.tooMany(Math.max(1, Math.ceil(context.ttl / 1000))),
+      });
       registerApi(api, svc);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
     },
@@ -135,18 +251,28 @@ export async function buildApp(svc: Service): Promise<FastifyInstance> {
     registerFiles(files, svc);
   });
   if (svc.outbox) registerTestHooks(app, svc.outbox);
-  if (svc.settings.benchRaw) await registerBenchRaw(app, svc);
+  if (svc.settings.benchRaw) await app.register(async (bench) => registerBench(bench, svc));
   registerStudio(app, svc);
   return app;
 }
 
 function settingsFrom(options: ServiceOptions): Settings {
-  const { render, log: _log, sender: _sender, now: _now, ...rest } = options;
+  const {
+    render,
+    connections,
+    clientLimits,
+    log: _log,
+    sender: _sender,
+    now: _now,
+    ...rest
+  } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
   return {
     ...DEFAULT_SETTINGS,
     ...defined,
     render: { ...DEFAULT_SETTINGS.render, ...render },
+    connections: { ...DEFAULT_SETTINGS.connections, ...connections },
+    clientLimits: { ...DEFAULT_SETTINGS.clientLimits, ...clientLimits },
   };
 }
 

@@ -3,6 +3,8 @@
 // a reporter's mobile number.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { HttpError } from './errors';
+
 const TOKEN_BYTES = 32;
 
 export function newToken(): string {
@@ -47,12 +49,52 @@ function sameText(a: string, b: string): boolean {
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
+// scrypt runs on libuv's thread pool (4 threads), which file reads and writes share: at most two
+// checks run at once, and at most 16 wait (under a second); a check beyond those is refused with
+// 429 at once, so a flood of guesses can neither starve the file system nor queue up for minutes.
+const CHECKS_RUNNING = 2;
+const CHECKS_WAITING = 16;
+
+/** A first-come queue in front of a slow task: `limit` run at once, `waiting` may queue. */
+export class Gate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Runs `task` when a place is free; throws 429 when the queue is full. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.queue.length >= this.waiting) throw HttpError.tooMany(1);
+      await new Promise<void>((start) => this.queue.push(start));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line, so the count of running tasks holds.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+const checks = new Gate(CHECKS_RUNNING, CHECKS_WAITING);
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return checks.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -245,7 +245,12 @@ function prepareAll(db: Database.Database) {
     loginFailuresSince: q<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND at > ?',
     ),
-    clearLoginFailures: q<[string]>('DELETE FROM login_failures WHERE login_key = ?'),
+    // A key and every "key|client address" under it.
+    clearLoginFailures: q<[string]>(
+      `WITH cleared(k) AS (SELECT ?)
+       DELETE FROM login_failures WHERE login_key = (SELECT k FROM cleared)
+         OR substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
+    ),
     deleteOldLoginFailures: q<[number]>('DELETE FROM login_failures WHERE at <= ?'),
 
     insertProject: q<[number, string, string, string, string, number, number]>(
@@ -316,7 +321,20 @@ function prepareAll(db: Database.Database) {
     chunksOf: q<[string], { idx: number }>(
       'SELECT idx FROM upload_chunks WHERE upload_id = ? ORDER BY idx',
     ),
+    deleteChunk: q<[string, number]>('DELETE FROM upload_chunks WHERE upload_id = ? AND idx = ?'),
     deleteChunks: q<[string]>('DELETE FROM upload_chunks WHERE upload_id = ?'),
+    uploadMedia: q<[string], { media_id: number | null }>(
+      'SELECT media_id FROM uploads WHERE id = ?',
+    ),
+    storageUsed: q<{ user: number }, { n: number }>(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = @user)
+         + (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @user AND media_id IS NULL)
+         AS n`,
+    ),
+    storedFileHasRow: q<{ id: string }, { n: number }>(
+      `SELECT EXISTS (SELECT 1 FROM uploads WHERE id = @id)
+         OR EXISTS (SELECT 1 FROM media WHERE storage = @id) AS n`,
+    ),
     setUploadMedia: q<[number, string]>('UPDATE uploads SET media_id = ? WHERE id = ?'),
     staleUploads: q<[number], { id: string }>(
       'SELECT id FROM uploads WHERE media_id IS NULL AND created_at <= ?',

@@ -4,6 +4,9 @@
 export type FieldErrors = Record<string, string[]>;
 
 export class HttpError extends Error {
+  /** For 429: how many seconds until a retry may succeed (the Retry-After header). */
+  retryAfterS?: number;
+
   constructor(
     readonly status: number,
     message: string | undefined,
@@ -14,8 +17,10 @@ export class HttpError extends Error {
   }
 
   /** Too many attempts: the body carries no message, so the app shows its own text. */
-  static tooMany(): HttpError {
-    return new HttpError(429, undefined);
+  static tooMany(retryAfterS = 600): HttpError {
+    const error = new HttpError(429, undefined);
+    error.retryAfterS = retryAfterS;
+    return error;
   }
 
   static notFound(): HttpError {

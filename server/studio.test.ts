@@ -1,5 +1,9 @@
-// The studio site over real HTTP: the /app-auth exchange, where `next` may lead, the signed-in
-// pages in both languages, and the cookie-authenticated calls its script makes.
+// The studio site over real HTTP: the /app-auth exchange, where `next` may lead, which page loads
+// count as started by another site, the signed-in pages in both languages, the page script, and
+// the cookie-authenticated calls the script makes.
+import { Script } from 'node:vm';
+
+import type { PageData } from './studio/page_data';
 import { Reporter, TestService, startTestService } from './testing';
 
 jest.setTimeout(30_000);
@@ -20,6 +24,13 @@ function sameOrigin() {
 
 async function exchange(token: string, lang: string, next: unknown = '/') {
   return svc.request('/app-auth/session', { json: { token, lang, next }, headers: sameOrigin() });
+}
+
+/** The page-data block that a page hands its script. */
+function pageData(page: string): PageData {
+  const block = /<script type="application\/json" id="page-data">(.*?)<\/script>/s.exec(page);
+  if (!block) throw new Error('the page has no page-data block');
+  return JSON.parse(block[1]) as PageData;
 }
 
 /** A site session cookie ("name=value") for the reporter, in the given language. */
@@ -94,6 +105,107 @@ describe('the /app-auth hand-over', () => {
     expect(html).toContain('id="sign-in-required" class="card" hidden');
     const script = await (await fetch(`${svc.url}/assets/studio.js`)).text();
     expect(script).toContain('history.replaceState');
+  });
+
+  // Browsers send fetch metadata; older ones only a Referer, which a page may also leave out.
+  const LOADS: [string, Record<string, string>, boolean][] = [
+    ["the app's web view or the address bar", { 'Sec-Fetch-Site': 'none' }, false],
+    ['a page of the site', { 'Sec-Fetch-Site': 'same-origin' }, false],
+    ["the web build's frame", { 'Sec-Fetch-Site': 'same-site', Referer: `${APP_ORIGIN}/` }, false],
+    ['another site', { 'Sec-Fetch-Site': 'cross-site' }, true],
+    ['another site naming the app', { 'Sec-Fetch-Site': 'cross-site', Referer: APP_ORIGIN }, true],
+    ['an unknown kind of load', { 'Sec-Fetch-Site': 'nearby' }, true],
+    ['no metadata and no Referer', {}, false],
+    ['no metadata, the app as Referer', { Referer: `${APP_ORIGIN}/home` }, false],
+    ['no metadata, the site as Referer', { Referer: 'SELF/reporter' }, false],
+    ['no metadata, another site as Referer', { Referer: 'https://evil.test/x' }, true],
+    ['no metadata, the site on another port', { Referer: 'SELF_OTHER_PORT/' }, true],
+    ['no metadata, an unreadable Referer', { Referer: 'not a url' }, true],
+  ];
+
+  function loadHeaders(headers: Record<string, string>): Record<string, string> {
+    const port = Number(new URL(svc.url).port);
+    const referer = headers.Referer?.replace('SELF_OTHER_PORT', `http://127.0.0.1:${port + 1}`);
+    return { ...headers, ...(referer && { Referer: referer.replace('SELF', svc.url) }) };
+  }
+
+  test.each(LOADS)(
+    'a page load from %s (%j) counts as foreign: %s',
+    async (_label, headers, foreign) => {
+      const cookie = await siteCookie('en');
+      const handOver = await svc.request('/app-auth?next=%2F', { headers: loadHeaders(headers) });
+      expect(pageData(handOver.text)).toMatchObject({
+        page: 'app-auth',
+        handOver: foreign ? 'confirm' : 'silent',
+      });
+      const projects = await svc.request('/breaking', {
+        headers: { ...loadHeaders(headers), Cookie: cookie },
+      });
+      expect(pageData(projects.text)).toMatchObject({ page: 'create', autoCreate: !foreign });
+      expect(projects.text.includes('id="create-button"')).toBe(foreign);
+    },
+  );
+
+  test('the preview names whose session a token starts, and the other reporter it would end', async () => {
+    const other = await svc.signUp('Vikram "V" Singh');
+    const preview = (headers: Record<string, string>, token = reporter.token) =>
+      svc.request('/app-auth/preview', {
+        json: { token },
+        headers: { ...sameOrigin(), ...headers },
+      });
+    const cases: [Record<string, string>, unknown][] = [
+      [{}, { reporter: 'Anita <b>Rao</b>', current: null }],
+      [
+        { Cookie: await siteCookie('en', other.token) },
+        { reporter: 'Anita <b>Rao</b>', current: 'Vikram "V" Singh' },
+      ],
+      [{ Cookie: await siteCookie('en') }, { reporter: 'Anita <b>Rao</b>', current: null }],
+    ];
+    for (const [headers, body] of cases) {
+      const answer = await preview(headers);
+      expect([answer.status, answer.body]).toEqual([200, body]);
+    }
+    expect((await preview({}, 'y'.repeat(43))).status).toBe(401);
+    const foreign = await svc.request('/app-auth/preview', {
+      json: { token: reporter.token },
+      headers: { Origin: 'https://evil.test', 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  test.each([
+    ['/app-auth', {}, false],
+    ['/reporter', { Cookie: 'vostrel_site=unknownunknownunknown' }, false],
+    ['/reporter', 'session', true],
+    ['/studio/999999', 'session', true],
+    ['/terms', {}, true],
+  ] as const)('%s with %j tells the app its address: %s', async (path, headers, reports) => {
+    const cookie = headers === 'session' ? { Cookie: await siteCookie('en') } : headers;
+    const data = pageData((await svc.request(path, { headers: cookie })).text);
+    expect(data).toMatchObject({ appOrigins: [APP_ORIGIN], reportsAddress: reports });
+  });
+});
+
+describe('the page script', () => {
+  test('is one plain script in its own scope, never posting to any window', async () => {
+    const response = await fetch(`${svc.url}/assets/studio.js`);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const script = await response.text();
+    expect(() => new Script(script)).not.toThrow();
+    expect(script).toMatch(/^\(function \(\) \{\n'use strict';\n[\s\S]*\}\)\(\);\n$/);
+    expect(script).not.toMatch(/^\s*(import|export)\b|require\(/m);
+    expect(script).not.toMatch(/postMessage\([^)]*['"`]\*/);
+  });
+
+  test("is loaded under the page's nonce, and the policy allows no other script", async () => {
+    const response = await fetch(`${svc.url}/terms`);
+    const policy = response.headers.get('content-security-policy')!;
+    const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)![1];
+    expect(await response.text()).toContain(
+      `<script nonce="${nonce}" src="/assets/studio.js"></script>`,
+    );
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|script-src[^;]*(\*|'self')/);
   });
 });
 

@@ -1,6 +1,8 @@
 // Helpers for the service's tests and the browser journeys: a fresh service on a free port and
-// a temporary data folder, a small HTTP client for it, and a reporter signed up by code.
+// a temporary data folder, a small HTTP client for it (also from another loopback address), and a
+// reporter signed up by code.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -57,6 +59,17 @@ export function newPhone(): string {
 
 export const FAST_RENDER = { queueMs: 30, renderMs: 240, tickMs: 15 };
 
+/**
+ * Tests sign many reporters up and in from the one loopback address: the limits per client
+ * address are raised out of their way (the limits per number and per account stay). Suites that
+ * test the limits per address pass their own.
+ */
+export const TEST_CLIENT_LIMITS = {
+  codeRequests: 100_000,
+  codeGuesses: 100_000,
+  passwordAttempts: 100_000,
+};
+
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vostrel-service-'));
   const logs: string[] = [];
@@ -69,6 +82,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     render: FAST_RENDER,
     log: (line) => logs.push(line),
     ...options,
+    clientLimits: { ...TEST_CLIENT_LIMITS, ...options.clientLimits },
   });
 
   async function request(path: string, options: RequestOptions = {}): Promise<Answer> {
@@ -118,4 +132,50 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SentFrom {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  /** Milliseconds from sending to the whole answer. */
+  ms: number;
+}
+
+/**
+ * A JSON request sent from the loopback address `from` (any of 127.0.0.0/8 on Linux), so that
+ * the service sees another client address than 127.0.0.1.
+ */
+export function requestFrom(
+  url: string,
+  from: string,
+  options: { json?: unknown; headers?: Record<string, string> } = {},
+): Promise<SentFrom> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      url,
+      { method: body === undefined ? 'GET' : 'POST', headers, localAddress: from, timeout: 30_000 },
+      (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (part: Buffer) => parts.push(part));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          resolve({
+            status: answer.statusCode ?? 0,
+            headers: answer.headers,
+            body: text === '' ? undefined : JSON.parse(text),
+            ms: performance.now() - started,
+          });
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error(`no answer from ${url}`)));
+    sent.on('error', reject);
+    sent.end(body);
+  });
 }

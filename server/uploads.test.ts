@@ -1,10 +1,12 @@
 // The chunked upload protocol over real HTTP with Node's own multipart client, and the stored
 // file served back with byte ranges.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Reporter, TestService, startTestService } from './testing';
+import { Reporter, RequestOptions, TestClock, TestService, startTestService } from './testing';
+import { chunkFormBytes, holdChunk, pause } from './testing_chunks';
+import { removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
 
@@ -222,4 +224,256 @@ describe('serving a stored file', () => {
   test('an unknown file is 404', async () => {
     expect((await fetch(url.replace(/[0-9a-f]{32}$/, '0'.repeat(32)))).status).toBe(404);
   });
+});
+
+describe('chunks racing completion and each other', () => {
+  const size = 2 * 5 * MIB;
+
+  async function sentWhole(file: Buffer): Promise<Started> {
+    const upload = await started(file.length);
+    for (const [i, part] of slices(file, upload).entries())
+      expect((await sendChunk(upload.id, i, part)).status).toBe(200);
+    return upload;
+  }
+
+  async function served(item: { url: string }): Promise<string> {
+    return sha256(new Uint8Array(await (await fetch(item.url)).arrayBuffer()));
+  }
+
+  /**
+   * Waits until the service is receiving a chunk of an upload that lacks other chunks too: its
+   * completion is then 409 instead of 422.
+   */
+  async function untilArriving(id: string): Promise<void> {
+    while ((await completeUpload(id)).status !== 409) await pause(10);
+  }
+
+  /** Waits until the service is receiving chunk `index` again: it is no longer counted as held. */
+  async function untilReplacing(id: string, index: number): Promise<void> {
+    const held = async () =>
+      (
+        (await svc.request(`/api/v1/media/uploads/${id}`, { token: reporter.token })).body as {
+          data: { received: number[] };
+        }
+      ).data.received;
+    while ((await held()).includes(index)) await pause(10);
+  }
+
+  test('a chunk still arriving holds completion off, and once complete no chunk changes the item', async () => {
+    const first = randomBytes(size);
+    const upload = await sentWhole(first);
+    const late = randomBytes(5 * MIB);
+    const held = holdChunk(svc.url, reporter.token, upload.id, 0, late);
+    await untilReplacing(upload.id, 0);
+
+    const during = await completeUpload(upload.id);
+    expect(during.status).toBe(409);
+    expect(typeof (during.body as { message: unknown }).message).toBe('string');
+    expect((await held.finish()).status).toBe(200);
+
+    const done = await completeUpload(upload.id);
+    expect(done.status).toBe(200);
+    const item = (done.body as { data: { url: string } }).data;
+    const replaced = Buffer.concat([late, first.subarray(5 * MIB)]);
+    expect(await served(item)).toBe(sha256(replaced));
+
+    const after = holdChunk(svc.url, reporter.token, upload.id, 1, randomBytes(5 * MIB));
+    expect((await after.finish()).status).toBe(422);
+    expect(await served(item)).toBe(sha256(replaced));
+  });
+
+  test('one chunk body at a time per upload: a second is refused with 409', async () => {
+    const upload = await started(size);
+    const other = await started(5 * MIB);
+    const held = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    const second = await sendChunk(upload.id, 1, randomBytes(5 * MIB));
+    expect(second.status).toBe(409);
+    expect(typeof (second.body as { message: unknown }).message).toBe('string');
+    // Another upload is not held up.
+    expect((await sendChunk(other.id, 0, randomBytes(5 * MIB))).status).toBe(200);
+    expect((await held.finish()).status).toBe(200);
+    expect((await sendChunk(upload.id, 1, randomBytes(5 * MIB))).status).toBe(200);
+    expect((await completeUpload(upload.id)).status).toBe(200);
+  });
+
+  test('a chunk cut off half-way changes nothing outside its region and must be sent again', async () => {
+    const file = randomBytes(3 * 5 * MIB);
+    const upload = await sentWhole(file);
+    const cutForm = chunkFormBytes(1, randomBytes(5 * MIB)).subarray(0, 3 * MIB);
+    const refused = await fetch(`${svc.url}/api/v1/media/uploads/${upload.id}/chunks/1`, {
+      method: 'POST',
+      body: Uint8Array.from(cutForm),
+      headers: {
+        Authorization: `Bearer ${reporter.token}`,
+        'Content-Type': 'multipart/form-data; boundary=held-chunk-boundary',
+      },
+    });
+    expect(refused.status).toBe(400);
+    const stored = readFileSync(join(svc.dataDir, 'files', `${upload.id}.bin`));
+    expect(stored.length).toBe(file.length);
+    expect(stored.subarray(0, 5 * MIB).equals(file.subarray(0, 5 * MIB))).toBe(true);
+    expect(stored.subarray(10 * MIB).equals(file.subarray(10 * MIB))).toBe(true);
+
+    const incomplete = await completeUpload(upload.id);
+    expect(incomplete.status).toBe(422);
+    expect(incomplete.body).toMatchObject({ missing: [1] });
+    expect((await sendChunk(upload.id, 1, slices(file, upload)[1])).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
+  test('the next attempt after a connection cut mid-chunk is taken at once', async () => {
+    const file = randomBytes(5 * MIB);
+    const upload = await started(file.length);
+    const held = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    held.cut();
+    expect((await sendChunk(upload.id, 0, file)).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+});
+
+describe('asking what an upload holds', () => {
+  const clock = new TestClock();
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 4, now: clock.now });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const ask = (id: string, token = owner.token) =>
+    own.request(`/api/v1/media/uploads/${id}`, { token });
+  const post = (path: string, body: RequestOptions) =>
+    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+
+  async function announced(size: number): Promise<string> {
+    const answer = await post('', {
+      json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  async function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    expect((await post(`/${id}/chunks/${index}`, { body: form })).status).toBe(200);
+  }
+
+  test('an unfinished upload answers its announcement, the chunks held and not complete', async () => {
+    const id = await announced(10);
+    await chunk(id, 0, 'abcd');
+    await chunk(id, 2, 'ij');
+    const answer = await ask(id);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      data: {
+        id,
+        kind: 'audio',
+        source: 'microphone',
+        filename: 'v.m4a',
+        mime: 'audio/mp4',
+        size: 10,
+        chunk_size: 4,
+        total_chunks: 3,
+        received: [0, 2],
+        complete: false,
+      },
+    });
+  });
+
+  test('a completed upload holds every chunk and is complete', async () => {
+    const id = await announced(6);
+    await chunk(id, 0, 'abcd');
+    await chunk(id, 1, 'ef');
+    expect((await post(`/${id}/complete`, { json: {} })).status).toBe(200);
+    expect((await ask(id)).body).toMatchObject({ data: { received: [0, 1], complete: true } });
+  });
+
+  test.each<[string, () => Promise<[string, string?]>]>([
+    ['an unknown id', async () => ['0'.repeat(32)]],
+    ['an id of another form', async () => ['..%2f']],
+    ["another reporter's upload", async () => [await announced(3), (await own.signUp()).token]],
+    [
+      'an upload announced more than a day ago',
+      async () => {
+        const id = await announced(3);
+        clock.advance(24 * 60 * 60 * 1000 + 1);
+        return [id];
+      },
+    ],
+  ])('%s answers 404', async (_label, make) => {
+    const [id, token] = await make();
+    const answer = await ask(id, token);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: 'Not found.' });
+  });
+});
+
+describe('the storage quota', () => {
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 1024, uploadQuota: 10_000, maxUpload: 8_000 });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const announceOf = (token: string, size: number) =>
+    own.request('/api/v1/media/uploads', {
+      token,
+      json: { kind: 'image', source: 'upload', filename: 'p.png', mime: 'image/png', size },
+    });
+
+  test('counts stored media and unfinished announcements, and refuses past it on size', async () => {
+    const stored = (await announceOf(owner.token, 1000)).body as Started;
+    const form = new FormData();
+    form.append('chunk', new Blob([new Uint8Array(1000)]), 'part0');
+    await own.request(`/api/v1/media/uploads/${stored.id}/chunks/0`, {
+      token: owner.token,
+      body: form,
+    });
+    await own.request(`/api/v1/media/uploads/${stored.id}/complete`, {
+      token: owner.token,
+      json: {},
+    });
+    expect((await announceOf(owner.token, 8000)).status).toBe(201);
+    // 9,000 bytes used of 10,000.
+    const refused = await announceOf(owner.token, 1001);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({
+      message: 'This file would pass your storage quota of 10000 bytes: 1000 bytes are free.',
+      errors: {
+        size: ['This file would pass your storage quota of 10000 bytes: 1000 bytes are free.'],
+      },
+    });
+    expect((await announceOf(owner.token, 1000)).status).toBe(201);
+    expect((await announceOf(owner.token, 0)).status).toBe(201);
+    expect((await announceOf(owner.token, 1)).status).toBe(422);
+    // Each reporter has their own.
+    expect((await announceOf((await own.signUp()).token, 8000)).status).toBe(201);
+  });
+
+  test('announcements sent all at once cannot pass it together', async () => {
+    const { token } = await own.signUp();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => announceOf(token, 3000)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(27);
+  });
+});
+
+test('the clean-up removes stored files that have no row and keeps the others', async () => {
+  const kept = await started(3);
+  const orphan = join(svc.dataDir, 'files', `${'f'.repeat(32)}.bin`);
+  writeFileSync(orphan, 'left behind');
+  await removeStaleUploads({ db: svc.db, settings: svc.settings, now: Date.now });
+  const names = readdirSync(join(svc.dataDir, 'files'));
+  expect(names).toContain(`${kept.id}.bin`);
+  expect(names).not.toContain(`${'f'.repeat(32)}.bin`);
 });

@@ -1,7 +1,10 @@
-// The chunked upload protocol: announce a file, receive its chunks at their offsets (so a
-// repeated chunk is harmless), complete it into a media item. Stored files are named by the
-// upload's random id; the client's file name is data only.
-import { open } from 'node:fs/promises';
+// The chunked upload protocol: announce a file, stream its chunks into their regions of the
+// stored file (so a repeated chunk is harmless), complete it into a media item. One chunk body
+// per upload arrives at a time, and none while or after the upload completes. Stored files are
+// named by the upload's random id; the client's file name is data only.
+import { closeSync, openSync } from 'node:fs';
+import { type FileHandle, open, readdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
@@ -12,6 +15,7 @@ import { HttpError } from './errors';
 import { mediaRecord } from './records';
 import { Service, uploadFile } from './service';
 import { Input } from './validate';
+import { RegionWriter } from './writes';
 
 const KINDS = ['video', 'audio', 'image'] as const;
 const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
@@ -21,7 +25,7 @@ const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(
 const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-export async function announce(svc: Service, caller: Caller, body: unknown) {
+export function announce(svc: Service, caller: Caller, body: unknown) {
   const input = new Input(body);
   const kind = input.oneOf('kind', KINDS);
   const source = input.oneOf('source', SOURCES);
@@ -36,21 +40,38 @@ export async function announce(svc: Service, caller: Caller, body: unknown) {
   }
   const id = newId();
   const totalChunks = Math.ceil(size! / chunkSize);
-  // The file exists from the start, so a file of no bytes completes like any other.
-  await (await open(uploadFile(svc.settings, id), 'wx')).close();
-  svc.db.sql.insertUpload.run(
-    id,
-    caller.userId,
-    kind!,
-    source!,
-    filename!,
-    mime!,
-    size!,
-    chunkSize,
-    totalChunks,
-    svc.now(),
-  );
+  const { sql } = svc.db;
+  // One synchronous step: no other request runs between the quota check, the row and its file.
+  svc.db.transaction(() => {
+    checkQuota(svc, caller.userId, size!);
+    sql.insertUpload.run(
+      id,
+      caller.userId,
+      kind!,
+      source!,
+      filename!,
+      mime!,
+      size!,
+      chunkSize,
+      totalChunks,
+      svc.now(),
+    );
+    // The file comes after its row, so a file that cannot be made takes the row back with it.
+    // It exists from the start, so a file of no bytes completes like any other.
+    closeSync(openSync(uploadFile(svc.settings, id), 'wx'));
+  });
   return { id, chunk_size: chunkSize, total_chunks: totalChunks };
+}
+
+function checkQuota(svc: Service, userId: number, size: number): void {
+  const quota = svc.settings.uploadQuota;
+  const used = svc.db.sql.storageUsed.get({ user: userId })!.n;
+  if (used + size <= quota) return;
+  const free = Math.max(0, quota - used);
+  throw HttpError.field(
+    'size',
+    `This file would pass your storage quota of ${quota} bytes: ${free} bytes are free.`,
+  );
 }
 
 function uploadOf(svc: Service, caller: Caller, id: string): UploadRow {
@@ -59,8 +80,112 @@ function uploadOf(svc: Service, caller: Caller, id: string): UploadRow {
   return upload;
 }
 
+function expired(svc: Service, upload: UploadRow): boolean {
+  return upload.media_id === null && upload.created_at <= svc.now() - STALE_UPLOAD_MS;
+}
+
+export function showUpload(svc: Service, caller: Caller, id: string) {
+  const upload = uploadOf(svc, caller, id);
+  if (expired(svc, upload)) throw HttpError.notFound();
+  const complete = upload.media_id !== null;
+  // Completion drops the chunk records: a complete upload holds every chunk.
+  const received = complete
+    ? Array.from({ length: upload.total_chunks }, (_, i) => i)
+    : svc.db.sql.chunksOf.all(upload.id).map((c) => c.idx);
+  const { kind, source, filename, mime, size, chunk_size, total_chunks } = upload;
+  return {
+    data: { id, kind, source, filename, mime, size, chunk_size, total_chunks, received, complete },
+  };
+}
+
 function chunkLength(upload: UploadRow, index: number): number {
   return Math.min(upload.chunk_size, upload.size - index * upload.chunk_size);
+}
+
+function chunkIndex(upload: UploadRow, indexText: string): number {
+  const index = /^\d{1,9}$/.test(indexText) ? Number(indexText) : NaN;
+  if (!(index < upload.total_chunks)) {
+    throw HttpError.field('index', `The chunk index must be from 0 to ${upload.total_chunks - 1}.`);
+  }
+  return index;
+}
+
+/** A chunk body being received for an upload: at most one per upload at a time. */
+interface Receipt {
+  /** Until the request's body has ended or broken off; after that only its last write is left. */
+  arriving: boolean;
+  /** Settles when `arriving` turns false. */
+  over: Promise<void>;
+  /** Settles when the request is done with the file. */
+  done: Promise<void>;
+}
+
+// How long a rival chunk waits to see whether the body arriving has in fact broken off: a
+// connection cut a moment ago is noticed only once the file write on its way is done.
+const RIVAL_GRACE_MS = 250;
+
+const receiptsByService = new WeakMap<Service, Map<string, Receipt>>();
+
+function receiptsOf(svc: Service): Map<string, Receipt> {
+  let receipts = receiptsByService.get(svc);
+  if (!receipts) receiptsByService.set(svc, (receipts = new Map()));
+  return receipts;
+}
+
+/**
+ * Takes the upload's one place for a chunk body, refusing while another body is still arriving;
+ * one whose body is over is waited for, as its last write is a moment away.
+ */
+async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
+  const receipts = receiptsOf(svc);
+  const current = receipts.get(uploadId);
+  if (current?.arriving) await settledWithin(current.over, RIVAL_GRACE_MS);
+  for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
+    if (held.arriving) {
+      throw new HttpError(
+        409,
+        'Another chunk of this upload is still arriving. Send one at a time.',
+      );
+    }
+    await held.done;
+  }
+  let ended!: () => void;
+  let release!: () => void;
+  const receipt: Receipt = {
+    arriving: true,
+    over: new Promise((done) => (ended = done)),
+    done: new Promise((done) => (release = done)),
+  };
+  receipts.set(uploadId, receipt);
+  const over = () => {
+    receipt.arriving = false;
+    ended();
+  };
+  request.raw.once('close', over);
+  return () => {
+    request.raw.off('close', over);
+    over();
+    receipts.delete(uploadId);
+    release();
+  };
+}
+
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((done) => (timer = setTimeout(done, ms)))]);
+  clearTimeout(timer);
+}
+
+function alreadyComplete(): HttpError {
+  return new HttpError(422, 'This upload is already complete.');
+}
+
+/** The upload is still there and not complete, or the chunk is answered as such. */
+function expectOpen(svc: Service, uploadId: string): void {
+  const state = svc.db.sql.uploadMedia.get(uploadId);
+  // Gone while the request ran: its account was deleted.
+  if (!state) throw HttpError.notFound();
+  if (state.media_id !== null) throw alreadyComplete();
 }
 
 export async function receiveChunk(
@@ -71,65 +196,97 @@ export async function receiveChunk(
   request: FastifyRequest,
 ) {
   const upload = uploadOf(svc, caller, id);
-  const index = /^\d{1,9}$/.test(indexText) ? Number(indexText) : NaN;
-  if (!(index < upload.total_chunks)) {
-    throw HttpError.field('index', `The chunk index must be from 0 to ${upload.total_chunks - 1}.`);
-  }
-  if (upload.media_id !== null) throw new HttpError(422, 'This upload is already complete.');
-  const bytes = await readChunkPart(request, upload.chunk_size);
-  const expected = chunkLength(upload, index);
-  if (bytes.length !== expected) {
-    throw HttpError.field(
-      'chunk',
-      `Chunk ${index} must be exactly ${expected} bytes, not ${bytes.length}.`,
-    );
-  }
-  await writeAt(uploadFile(svc.settings, upload.id), bytes, index * upload.chunk_size);
-  svc.db.sql.insertChunk.run(upload.id, index);
-  return {
-    index,
-    received: svc.db.sql.chunksOf.all(upload.id).length,
-    total_chunks: upload.total_chunks,
-  };
-}
-
-/** The bytes of the one file part "chunk"; longer than `limit` is a 413 from the parser. */
-async function readChunkPart(request: FastifyRequest, limit: number): Promise<Buffer> {
+  const index = chunkIndex(upload, indexText);
+  if (upload.media_id !== null) throw alreadyComplete();
   if (!request.isMultipart()) {
     throw HttpError.field(
       'chunk',
       'Send the chunk as a multipart form with the file field "chunk".',
     );
   }
-  let chunk: Buffer | undefined;
-  const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
+  const release = await claim(svc, upload.id, request);
+  const { sql } = svc.db;
   try {
-    for await (const part of parts) {
-      if (part.type === 'file' && part.fieldname === 'chunk') chunk = await part.toBuffer();
-      else if (part.type === 'file') part.file.resume();
+    // The region is about to change: it counts as held again only once this body is all in.
+    svc.db.transaction(() => {
+      expectOpen(svc, upload.id);
+      sql.deleteChunk.run(upload.id, index);
+    });
+    const expected = chunkLength(upload, index);
+    const region = { start: index * upload.chunk_size, length: expected };
+    const received = await streamChunkPart(
+      request,
+      uploadFile(svc.settings, upload.id),
+      region,
+      upload.chunk_size,
+    );
+    if (received !== expected) {
+      throw HttpError.field(
+        'chunk',
+        `Chunk ${index} must be exactly ${expected} bytes, not ${received}.`,
+      );
     }
-  } catch (error) {
-    // A form that breaks off (a connection lost mid-chunk) or is malformed is the sender's fault.
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (error instanceof HttpError || typeof status === 'number') throw error;
-    throw HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
+    svc.db.transaction(() => {
+      expectOpen(svc, upload.id);
+      sql.insertChunk.run(upload.id, index);
+    });
+  } finally {
+    release();
   }
-  if (chunk === undefined) throw HttpError.field('chunk', 'The chunk field is required.');
-  return chunk;
+  return { index, received: sql.chunksOf.all(upload.id).length, total_chunks: upload.total_chunks };
 }
 
-async function writeAt(path: string, bytes: Buffer, offset: number): Promise<void> {
-  let handle;
+/**
+ * Streams the one file part "chunk" into its region of the stored file and answers how many
+ * bytes it had; longer than `limit` is a 413.
+ */
+async function streamChunkPart(
+  request: FastifyRequest,
+  path: string,
+  region: { start: number; length: number },
+  limit: number,
+): Promise<number> {
+  const handle = await openStored(path);
+  const writer = new RegionWriter(handle, region.start, region.length);
+  let found = false;
+  try {
+    const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
+    for await (const part of parts) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'chunk') {
+        part.file.resume();
+        continue;
+      }
+      found = true;
+      for await (const piece of part.file) await writer.push(piece as Buffer);
+      if (part.file.truncated) {
+        throw HttpError.field('chunk', `The chunk may not be larger than ${limit} bytes.`, 413);
+      }
+    }
+    await writer.finish();
+  } catch (error) {
+    throw writer.failedWith(error) ? error : formError(error);
+  } finally {
+    await writer.settle();
+    await handle.close();
+  }
+  if (!found) throw HttpError.field('chunk', 'The chunk field is required.');
+  return writer.received;
+}
+
+/** A form that breaks off (a connection lost mid-chunk) or is malformed is the sender's fault. */
+function formError(error: unknown): unknown {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (error instanceof HttpError || typeof status === 'number') return error;
+  return HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
+}
+
+async function openStored(path: string): Promise<FileHandle> {
   try {
     // Never created here: a file that has gone (its account deleted) stays gone.
-    handle = await open(path, 'r+');
+    return await open(path, 'r+');
   } catch {
     throw HttpError.notFound();
-  }
-  try {
-    await handle.write(bytes, 0, bytes.length, offset);
-  } finally {
-    await handle.close();
   }
 }
 
@@ -142,6 +299,13 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
   const base = svc.publicBase();
   if (upload.media_id !== null)
     return { data: mediaRecord(sql.mediaById.get(upload.media_id)!, base) };
+  // A body still arriving would write into the media item's file.
+  if (receiptsOf(svc).has(upload.id)) {
+    throw new HttpError(
+      409,
+      'A chunk of this upload is still arriving. Complete it once it is answered.',
+    );
+  }
   const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
   const missing = [];
   for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);
@@ -186,11 +350,26 @@ export function ranges(indexes: number[]): string {
   return spans.join(', ');
 }
 
-export async function removeStaleUploads(svc: Service): Promise<void> {
+type Housekept = Pick<Service, 'db' | 'settings' | 'now'>;
+
+/** Removes uploads never completed a day after their announcement, and files with no row. */
+export async function removeStaleUploads(svc: Housekept): Promise<void> {
   const { sql } = svc.db;
   const stale = sql.staleUploads.all(svc.now() - STALE_UPLOAD_MS);
   for (const { id } of stale) {
     sql.deleteUpload.run(id);
     await removeFile(uploadFile(svc.settings, id));
+  }
+  await removeFilesWithoutRow(svc);
+}
+
+async function removeFilesWithoutRow(svc: Housekept): Promise<void> {
+  const folder = dirname(uploadFile(svc.settings, '0'));
+  for (const name of await readdir(folder)) {
+    const id = /^([0-9a-f]{32})\.bin$/.exec(name)?.[1];
+    // A row is made before its file in one step, so a file seen without one never gets one.
+    if (id && !svc.db.sql.storedFileHasRow.get({ id })!.n) {
+      await removeFile(uploadFile(svc.settings, id));
+    }
   }
 }

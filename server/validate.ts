@@ -17,8 +17,10 @@ interface NumberRule {
   max?: number;
 }
 
-// Control characters, which have no business in a name, a file name or a media type.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates,
+// which have no business in a name, a file name or a media type: an override can show
+// "clip\u202Egpj.exe" as "clipexe.jpg".
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,14 +3,8 @@
 import type { ServerResponse } from 'node:http';
 
 import { refusedUrl, startLocalServer, type LocalServer } from '../test/local_server';
-import {
-  Api,
-  ApiException,
-  NO_INTERNET_MESSAGE,
-  UNREACHABLE_MESSAGE,
-  isSocketError,
-  type Json,
-} from './api';
+import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE, isSocketError } from './api';
+import type { Json } from './json';
 
 interface Answer {
   status: number;
@@ -269,6 +263,20 @@ describe('transport failures', () => {
     });
     const error = await failure(client.get('/me'));
     expect([error.status, error.message, error.errors]).toEqual([0, NO_INTERNET_MESSAGE, {}]);
+  });
+
+  test('a connection closed by the server after it read the request is reported as no internet', async () => {
+    const closing = await startLocalServer((_request, response) => {
+      response.socket?.destroy();
+    });
+    try {
+      const client = new Api(() => 't', { baseUrl: `${closing.url}/api/v1`, fetch: nodeFetch });
+      const error = await failure(client.post('/media/uploads', { size: 10 }));
+      expect(closing.requests.map((r) => r.path)).toEqual(['/api/v1/media/uploads']);
+      expect([error.status, error.message, error.errors]).toEqual([0, NO_INTERNET_MESSAGE, {}]);
+    } finally {
+      await closing.close();
+    }
   });
 
   test('a URL that cannot be built fails like any other client error', async () => {

@@ -1,18 +1,12 @@
 // The one client of the service's JSON API and its one error type: addressing, headers, the time
 // limit, and turning every answer or failure into a JSON value or an ApiException.
 import { AppConfig } from './config';
+import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
-import { uploadFile } from './upload';
-
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-export type JsonObject = { [key: string]: Json };
-
-export function isJsonObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { type FilePart, uploadFile } from './upload';
 
 // How long a request may take, answer body included, before the app stops waiting for it.
-export const REQUEST_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 
 export const NO_INTERNET_MESSAGE = 'No internet connection. Check your network and try again.';
 export const UNREACHABLE_MESSAGE = 'Could not reach the server.';
@@ -56,8 +50,10 @@ export interface ApiOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-// Socket-level failures as Node's fetch reports them in `cause.code`.
+// Socket-level failures as Node's fetch reports them in `cause.code`; UND_ERR_SOCKET is its own
+// name for a connection the other side closed or reset once the request was on its way.
 const SOCKET_ERROR_CODES = new Set([
+  'UND_ERR_SOCKET',
   'ECONNREFUSED',
   'ENOTFOUND',
   'ECONNRESET',
@@ -107,18 +103,24 @@ export function isSocketError(error: unknown): boolean {
   );
 }
 
-export function transportException(error: unknown): ApiException {
+function transportException(error: unknown): ApiException {
   return new ApiException(0, isSocketError(error) ? NO_INTERNET_MESSAGE : UNREACHABLE_MESSAGE);
 }
 
-// Rejection marker of an expired time limit, told apart by identity.
-const TIMED_OUT = new Error('timed out');
+function timeoutError(limitMs: number): Error {
+  const error = new Error(`The server did not answer within ${limitMs / 1000} seconds.`);
+  error.name = 'TimeoutError';
+  return error;
+}
 
-/** Settles with `work`, or rejects once `limitMs` have passed; `work` itself runs on untouched. */
+/**
+ * Settles with `work`, or rejects with a TimeoutError once `limitMs` have passed; `work` itself
+ * is abandoned, not cancelled, and may still reach the server.
+ */
 function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(TIMED_OUT), limitMs);
+    timer = setTimeout(() => reject(timeoutError(limitMs)), limitMs);
   });
   return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
@@ -204,10 +206,10 @@ function envelopeErrors(envelope: JsonObject): Record<string, Json> {
 }
 
 export class Api {
-  readonly _baseUrl: string;
-  readonly _fetch: typeof fetch;
-  readonly _FormData: typeof FormData;
-  readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _baseUrl: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _FormData: typeof FormData;
+  private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _token: () => string | undefined;
 
   constructor(tokenSource: () => string | undefined, options: ApiOptions = {}) {
@@ -221,17 +223,37 @@ export class Api {
   }
 
   get(path: string): Promise<Json | undefined> {
-    return this._send(() => this._fetch(this._u(path).href, { headers: this._headers() }));
+    return this._send(() => this._fetch(this._urlFor(path), { headers: this._headers() }));
   }
 
   post(path: string, body?: JsonObject): Promise<Json | undefined> {
     return this._send(() =>
-      this._fetch(this._u(path).href, {
+      this._fetch(this._urlFor(path), {
         method: 'POST',
         headers: this._headers(),
         body: JSON.stringify(body ?? {}),
       }),
     );
+  }
+
+  /**
+   * Posts one file part as a multipart form, waiting at most `headLimitMs` for the answer's
+   * status and headers; its body is not timed. Unlike `post`, a failure before or while the
+   * answer comes passes on as it is (a time-out as a TimeoutError); an error status is an
+   * ApiException as everywhere.
+   */
+  async postFilePart(path: string, part: FilePart, headLimitMs: number): Promise<Json | undefined> {
+    const form = new this._FormData();
+    form.append(part.field, part.bytes, part.fileName);
+    const request = this._fetch(this._urlFor(path), {
+      method: 'POST',
+      headers: this._headers(false),
+      body: form,
+      // No redirect to follow and no window: fetch then sends the body as it is, not a kept copy.
+      redirect: 'error',
+      window: null,
+    });
+    return this._parse(await withinLimit(request, headLimitMs));
   }
 
   /** Sends a file into the media library in chunks; yields the new media item. */
@@ -243,7 +265,7 @@ export class Api {
     duration: number | undefined,
     onProgress: (fraction: number) => void,
   ): Promise<JsonObject> {
-    return uploadFile(this, file, kind, source, mime, duration, onProgress);
+    return uploadFile(this, this._sleep, { file, kind, source, mime, duration }, onProgress);
   }
 
   _headers(json = true): Record<string, string> {
@@ -254,18 +276,21 @@ export class Api {
     return headers;
   }
 
-  _u(path: string): URL {
-    return new URL(this._baseUrl + path);
+  /** Decodes a complete answer; a failure to read its body passes on unchanged. */
+  async _parse(response: Response): Promise<Json | undefined> {
+    return this._decode(response, new Uint8Array(await response.arrayBuffer()));
+  }
+
+  /** The absolute URL of an API path: the base URL and the path joined as plain text. */
+  private _urlFor(path: string): string {
+    return new URL(this._baseUrl + path).href;
   }
 
   /**
-   * Runs one request and waits at most `limitMs` for its whole answer; every failure on the way
-   * becomes an ApiException with status 0, while what the answer says is left to `_parse`.
+   * Runs one request and waits at most the request limit for its whole answer; every failure on
+   * the way becomes an ApiException with status 0, while what the answer says is left to `_decode`.
    */
-  async _send(
-    start: () => Promise<Response>,
-    limitMs = REQUEST_TIMEOUT_MS,
-  ): Promise<Json | undefined> {
+  private async _send(start: () => Promise<Response>): Promise<Json | undefined> {
     let answer: { response: Response; bytes: Uint8Array };
     try {
       answer = await withinLimit(
@@ -273,27 +298,15 @@ export class Api {
           const response = await start();
           return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
         })(),
-        limitMs,
+        REQUEST_TIMEOUT_MS,
       );
     } catch (error) {
-      throw error === TIMED_OUT
-        ? new ApiException(0, UNREACHABLE_MESSAGE)
-        : transportException(error);
+      throw transportException(error);
     }
     return this._decode(answer.response, answer.bytes);
   }
 
-  async _parse(response: Response): Promise<Json | undefined> {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw transportException(error);
-    }
-    return this._decode(response, bytes);
-  }
-
-  _tryJson(text: string): Json | undefined {
+  private _tryJson(text: string): Json | undefined {
     try {
       return JSON.parse(text) as Json;
     } catch {

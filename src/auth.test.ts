@@ -1,7 +1,7 @@
 // The session with a memory store and the real client against a local server.
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
-import type { Json } from './api';
+import type { Json } from './json';
 import type { Auth } from './auth';
 
 const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
@@ -46,6 +46,16 @@ describe('load', () => {
     ]);
     expect(seen).toEqual([{ ready: true, user: false }]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['fr', 'en'],
+    ['', 'en'],
+    ['hi', 'hi'],
+  ])('a stored language %j loads as %j', async (stored, lang) => {
+    const auth = authOn(new MemoryStore({ lang: stored }));
+    await auth.load();
+    expect(auth.lang).toBe(lang);
   });
 
   test('an accepted token restores the user, notifying before and after ready', async () => {
@@ -196,5 +206,46 @@ describe('changes', () => {
     auth.removeListener(listener);
     await auth.setLang('hi');
     expect(calls).toEqual(['heard']);
+  });
+});
+
+describe('a store that cannot write or delete', () => {
+  test.each<[string, 'failWrites' | 'failDeletes', (auth: Auth) => Promise<void>, object]>([
+    [
+      'setSession',
+      'failWrites',
+      (auth) => auth.setSession({ token: 'new', user: USER }),
+      { token: 'new', user: USER, lang: 'hi' },
+    ],
+    ['setLang', 'failWrites', (auth) => auth.setLang('en'), { token: 'tok', lang: 'en' }],
+    ['logout', 'failDeletes', (auth) => auth.logout(), { token: undefined, user: undefined }],
+  ])(
+    '%s keeps the change in memory, tells the listeners, then passes the store’s error on',
+    async (_, failure, change, expected) => {
+      const store = new MemoryStore({ token: 'tok' });
+      const auth = authOn(store);
+      auth.token = 'tok';
+      store[failure] = true;
+      const told: object[] = [];
+      auth.addListener(() => told.push({ token: auth.token, user: auth.user, lang: auth.lang }));
+      await expect(change(auth)).rejects.toThrow(/^store (write|delete) failed$/);
+      expect(told).toEqual([expect.objectContaining(expected)]);
+      expect(auth).toMatchObject(expected);
+      expect([...store.values]).toEqual([['token', 'tok']]);
+    },
+  );
+
+  test('setSession tells the listeners only once the failed write has finished', async () => {
+    let failWrite: (error: Error) => void = () => undefined;
+    const store = new MemoryStore();
+    store.setItem = () => new Promise((_, reject) => (failWrite = reject));
+    const auth = authOn(store);
+    const seen = observed(auth);
+    const session = auth.setSession({ token: 'new', user: USER });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toHaveLength(0);
+    failWrite(new Error('store write failed'));
+    await expect(session).rejects.toThrow('store write failed');
+    expect(seen).toEqual([{ ready: false, user: true }]);
   });
 });

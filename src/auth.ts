@@ -1,13 +1,8 @@
 // The session: token, user record, language and whether the stored session has been loaded; an
 // observable object whose listeners hear of every change. Token and language live in the secure store.
-import {
-  Api,
-  ApiException,
-  isJsonObject,
-  type ApiOptions,
-  type Json,
-  type JsonObject,
-} from './api';
+import { Api, ApiException, type ApiOptions } from './api';
+import type { Lang } from './i18n';
+import { isJsonObject, type Json, type JsonObject } from './json';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
 
@@ -15,14 +10,20 @@ export type { SecureStore } from './platform/secure_store_types';
 
 const TOKEN_KEY = 'token';
 const LANG_KEY = 'lang';
-const DEFAULT_LANG = 'hi';
+const DEFAULT_LANG: Lang = 'hi';
+
+/** The language of a stored code; any code but "hi" has always been shown in English. */
+function storedLang(code: string | null): Lang {
+  if (code === null) return DEFAULT_LANG;
+  return code === 'hi' ? 'hi' : 'en';
+}
 
 export class Auth {
   readonly api: Api;
   token?: string;
   user?: JsonObject;
   ready = false;
-  lang = DEFAULT_LANG;
+  lang: Lang = DEFAULT_LANG;
 
   private readonly _store: SecureStore;
   private readonly _listeners = new Set<() => void>();
@@ -77,7 +78,7 @@ export class Auth {
     }
   }
 
-  async setLang(code: string): Promise<void> {
+  async setLang(code: Lang): Promise<void> {
     this.lang = code;
     try {
       await this._store.setItem(LANG_KEY, code);
@@ -108,7 +109,7 @@ export class Auth {
 
   private async _restore(): Promise<void> {
     this.token = (await this._store.getItem(TOKEN_KEY)) || undefined;
-    this.lang = (await this._store.getItem(LANG_KEY)) ?? DEFAULT_LANG;
+    this.lang = storedLang(await this._store.getItem(LANG_KEY));
     if (this.token === undefined) return;
     try {
       await this.refresh();

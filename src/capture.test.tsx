@@ -16,6 +16,7 @@ import { Capture, kindOf, type PageContext, usePageContext } from './capture';
 import { clearNotices, currentNotice, dismissNotice } from './notices';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+import type { Lang } from './i18n';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),
@@ -43,10 +44,30 @@ const keepContext = (context: PageContext) => {
   page = context;
 };
 
-function renderPage(service: LocalServer, lang = 'en') {
+function renderPage(service: LocalServer, lang: Lang = 'en') {
   const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
   auth.lang = lang;
   return renderInApp(<Probe onContext={keepContext} />, { auth });
+}
+
+/** A one-chunk service that holds the chunk's answer until released. */
+async function heldChunkService() {
+  let release: (() => void) | undefined;
+  const service = await startUploadService({
+    announce: () => ({ id: 'z', chunk_size: 10, total_chunks: 1 }),
+    chunk: () => new Promise<number>((resolve) => (release = () => resolve(200))),
+  });
+  server = service;
+  return { service, release: () => release?.() };
+}
+
+/** Opens the starting page on top of a dashboard, so that it can close with the app still up. */
+async function openProbePage(service: LocalServer) {
+  const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
+  const ProbePage = () => <Probe onContext={keepContext} />;
+  const view = renderInApp(<Text>dashboard</Text>, { auth, pages: { VoiceRecorder: ProbePage } });
+  await act(async () => view.navigation.navigate('VoiceRecorder'));
+  return view;
 }
 
 /** Starts a flow inside act, so its first redraws count as part of the test. */
@@ -125,7 +146,7 @@ describe('the upload flow', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  test.each([
+  test.each<[Lang, string]>([
     ['en', 'Uploaded to your media library'],
     ['hi', 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
   ])('gives one success notice for two files in %s', async (lang, text) => {
@@ -209,16 +230,68 @@ describe('the upload flow', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  /** A one-chunk service that holds the chunk's answer until released. */
-  async function heldChunkService() {
-    let release: (() => void) | undefined;
-    const service = await startUploadService({
-      announce: () => ({ id: 'z', chunk_size: 10, total_chunks: 1 }),
-      chunk: () => new Promise<number>((resolve) => (release = () => resolve(200))),
+  test('runs the bar indeterminate again for the second file of a batch', async () => {
+    const gates: (() => void)[] = [];
+    server = await startUploadService({
+      announce: () => ({ id: 'p', chunk_size: 1, total_chunks: 2 }),
+      chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
     });
-    server = service;
-    return { service, release: () => release?.() };
-  }
+    renderPage(server);
+    const progress = () => screen.getByTestId('upload-progress').props.accessibilityValue;
+    const flow = started(() => Capture.upload(page, [fileOf('a.mp4', 2), fileOf('b.mp4', 2)]));
+    for (let chunk = 0; chunk < 2; chunk += 1) {
+      await waitFor(() => expect(gates).toHaveLength(1));
+      await act(async () => gates.shift()?.());
+    }
+
+    await waitFor(() => expect(screen.getByTestId('upload-name').props.children).toBe('b.mp4'));
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(progress()).toEqual({});
+
+    await act(async () => gates.shift()?.());
+    await waitFor(() => expect(progress()).toMatchObject({ now: 50 }));
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(async () => gates.shift()?.());
+    await act(() => flow);
+  });
+
+  test('types every file by the media type it is given, in place of its ending', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'm', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server);
+    await act(() =>
+      Capture.upload(page, [fileOf('voice-1.webm')], 2.5, 'microphone', 'audio/webm'),
+    );
+    expect(announcements(server).map((r) => r.json())).toEqual([
+      {
+        kind: 'audio',
+        source: 'microphone',
+        filename: 'voice-1.webm',
+        mime: 'audio/webm',
+        size: 10,
+      },
+    ]);
+  });
+
+  test('names the file in the dialog and the notice, not its path', async () => {
+    const { service, release } = await heldChunkService();
+    renderPage(service);
+    const path = 'file:///data/user/0/studio/cache/ImagePicker/field-clip.mp4';
+    const file = blobFile(new NodeBlob([new Uint8Array(10)]), 'field-clip.mp4', path);
+    const broken: LocalFile = { ...file, open: () => Promise.reject(new Error('Unreadable')) };
+    const flow = started(() => Capture.upload(page, [file, broken]));
+    await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
+
+    expect(screen.getByTestId('upload-name').props.children).toBe('field-clip.mp4');
+    release();
+    await act(() => flow);
+    expect(announcements(service).map((r) => (r.json() as { filename: string }).filename)).toEqual([
+      'field-clip.mp4',
+      'field-clip.mp4',
+    ]);
+    expect(takeNotices()).toEqual([{ text: 'field-clip.mp4: Unreadable', error: true }]);
+  });
 
   test('ends quietly when the starting page has gone', async () => {
     const { service, release } = await heldChunkService();
@@ -234,10 +307,7 @@ describe('the upload flow', () => {
 
   test('takes its dialog down, without a notice, when the starting page closes meanwhile', async () => {
     const { service, release } = await heldChunkService();
-    const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
-    const ProbePage = () => <Probe onContext={keepContext} />;
-    const view = renderInApp(<Text>dashboard</Text>, { auth, pages: { VoiceRecorder: ProbePage } });
-    await act(async () => view.navigation.navigate('VoiceRecorder'));
+    const view = await openProbePage(service);
 
     const flow = started(() => Capture.upload(page, [fileOf('a.m4a')]));
     await waitFor(() => expect(chunkRequests(service)).toHaveLength(1));
@@ -286,6 +356,25 @@ describe('picking and recording', () => {
     expect(announcements(server).map((r) => r.json())).toEqual([
       { kind: 'video', source: 'camera', filename: 'v.mp4', mime: 'video/mp4', size: 10 },
     ]);
+  });
+
+  test('leaves out the dialog, the upload and the notice when the page closed during the pick', async () => {
+    const { service, release } = await heldChunkService();
+    const view = await openProbePage(service);
+    let choose = (_items: Awaited<ReturnType<typeof pickFromLibrary>>) => undefined as void;
+    pickMock.mockReturnValue(new Promise((resolve) => (choose = resolve)));
+
+    const flow = started(() => Capture.pickFromGallery(page));
+    await act(async () => view.navigation.goBack());
+    await act(async () =>
+      choose([{ uri: 'file:///x/a.jpg', name: 'a.jpg', file: fileOf('a.jpg') }]),
+    );
+
+    expect(dialogShown()).toBe(false);
+    release();
+    await act(() => flow);
+    expect(service.requests).toHaveLength(0);
+    expect(takeNotices()).toEqual([]);
   });
 
   test('does nothing when the gallery or the camera is cancelled', async () => {

@@ -71,9 +71,13 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   return 'image';
 }
 
+/** A failure that is not the service's, told by its own description. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function failureText(file: LocalFile, error: unknown): string {
-  if (error instanceof ApiException) return `${file.name}: ${error.first()}`;
-  return `${file.name}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${file.name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
 }
 
 /** The topmost navigator: the one that holds every full-screen page. */
@@ -95,11 +99,17 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
   });
 }
 
+/**
+ * Uploads `files` one by one under the dialog and ends with one notice. `mediaType`, when given,
+ * types every file in place of its name's ending: a voice recording is audio in whatever
+ * container the browser chose, though the table reads ".webm" as video.
+ */
 async function upload(
   ctx: PageContext,
   files: LocalFile[],
   duration?: number,
   source = 'upload',
+  mediaType?: string,
 ): Promise<void> {
   const { auth } = ctx;
   const dialog = openUploadDialog();
@@ -108,9 +118,9 @@ async function upload(
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
-    const mediaType = mime(file.name);
+    const type = mediaType ?? mime(file.name);
     try {
-      await auth.api.uploadFile(file, kindOf(mediaType), source, mediaType, duration, (fraction) =>
+      await auth.api.uploadFile(file, kindOf(type), source, type, duration, (fraction) =>
         setUploadProgress(dialog, fraction),
       );
       uploaded += 1;

@@ -56,11 +56,49 @@ describe('deviceUrl', () => {
       'http://192.168.1.20:8787/a.mp4',
     );
   });
+});
 
-  test('the app setting rewrites onto its own API host', () => {
-    const host = new URL(AppConfig.apiBaseUrl).host;
-    expect(AppConfig.deviceUrl('http://localhost:9000/v.mp4')).toBe(
-      `${new URL(AppConfig.apiBaseUrl).protocol}//${host}/v.mp4`,
+describe('the app settings', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  /** AppConfig as a build with these settings (or none) makes it. */
+  function configWith(settings: Record<string, string | undefined>): typeof AppConfig {
+    process.env = { ...saved, ...settings };
+    let loaded: typeof AppConfig | undefined;
+    jest.isolateModules(() => {
+      loaded = (require('./config') as typeof import('./config')).AppConfig;
+    });
+    return loaded!;
+  }
+
+  test('without settings the production hosts are used, and loopback media moves there', () => {
+    const config = configWith({
+      EXPO_PUBLIC_API_BASE_URL: undefined,
+      EXPO_PUBLIC_STUDIO_ORIGIN: undefined,
+    });
+    expect([config.apiBaseUrl, config.studioOrigin]).toEqual([
+      'https://api.vostrel.example/api/v1',
+      'https://studio.vostrel.example',
+    ]);
+    expect(config.deviceUrl('http://localhost:9000/v.mp4?t=1')).toBe(
+      'https://api.vostrel.example/v.mp4?t=1',
+    );
+  });
+
+  test('a development build takes its hosts from the settings, port and all', () => {
+    const config = configWith({
+      EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.20:8787/api/v1',
+      EXPO_PUBLIC_STUDIO_ORIGIN: 'http://192.168.1.20:8787',
+    });
+    expect([config.apiBaseUrl, config.studioOrigin]).toEqual([
+      'http://192.168.1.20:8787/api/v1',
+      'http://192.168.1.20:8787',
+    ]);
+    expect(config.deviceUrl('http://127.0.0.1:8000/e/1.mp4')).toBe(
+      'http://192.168.1.20:8787/e/1.mp4',
     );
   });
 });

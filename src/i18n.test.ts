@@ -1,68 +1,65 @@
-// The translation table and its lookup, and a check that every key the code asks for exists.
-import { readdirSync, readFileSync } from 'fs';
-import { join } from 'path';
+// The translation table against the texts as written for the app, and the lookup's fallbacks.
+import { type Lang, type TextKey, tr, translations } from './i18n';
 
-import { tr, translations } from './i18n';
+// Every row: key, English, Hindi.
+const ROWS: [TextKey, string, string][] = [
+  ['home', 'Home', 'होम'],
+  ['projects', 'Projects', 'प्रोजेक्ट'],
+  ['exports', 'Videos', 'वीडियो'],
+  ['profile', 'Profile', 'प्रोफाइल'],
+  ['breaking', 'Breaking news', 'ब्रेकिंग न्यूज़'],
+  ['breakingDesc', 'Text-only news video in a minute', 'एक मिनट में टेक्स्ट से न्यूज़ वीडियो'],
+  ['video', 'Video news', 'वीडियो न्यूज़'],
+  ['videoDesc', 'Clips, photos, voice-over & music', 'क्लिप, फोटो, वॉयस-ओवर और म्यूज़िक'],
+  ['camera', 'Record video', 'वीडियो रिकॉर्ड करें'],
+  ['voice', 'Record voice', 'आवाज़ रिकॉर्ड करें'],
+  ['gallery', 'Upload from gallery', 'गैलरी से अपलोड'],
+  ['templates', 'Templates', 'टेम्पलेट'],
+  ['goLive', 'Go Live', 'लाइव जाएं'],
+  ['notifications', 'Notifications', 'सूचनाएं'],
+  ['support', 'Help & support', 'सहायता'],
+  ['reporter', 'Reporter profile', 'रिपोर्टर प्रोफाइल'],
+  ['login', 'Log in', 'लॉग इन'],
+  ['mobile', 'Mobile number', 'मोबाइल नंबर'],
+  ['sendCode', 'Send code', 'कोड भेजें'],
+  ['code', '6-digit code', '6 अंकों का कोड'],
+  ['name', 'Your name', 'आपका नाम'],
+  ['verify', 'Verify & continue', 'सत्यापित करें'],
+  ['password', 'Password', 'पासवर्ड'],
+  ['emailOrPhone', 'Email or mobile', 'ईमेल या मोबाइल'],
+  ['usePassword', 'Log in with password', 'पासवर्ड से लॉग इन'],
+  ['useOtp', 'Log in with OTP', 'OTP से लॉग इन'],
+  ['uploaded', 'Uploaded to your media library', 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
+  ['logout', 'Log out', 'लॉग आउट'],
+  ['deleteAccount', 'Delete account', 'खाता हटाएं'],
+  ['language', 'Language', 'भाषा'],
+  ['share', 'Share', 'शेयर'],
+  ['nothing', 'Nothing here yet', 'अभी यहां कुछ नहीं है'],
+];
 
-describe('tr', () => {
+test('the table holds exactly these keys', () => {
+  expect(Object.keys(translations).sort()).toEqual(ROWS.map(([key]) => key).sort());
+});
+
+describe.each(ROWS)('%s', (key, en, hi) => {
+  test.each<[Lang, string]>([
+    ['en', en],
+    ['hi', hi],
+  ])('in %s is %j', (lang, text) => {
+    expect(tr(key, lang)).toBe(text);
+  });
+});
+
+describe('fallbacks for values from outside the types', () => {
+  // A stored language or a key built at run time is not checked by the compiler.
   test.each([
-    ['login', 'en', 'Log in'],
-    ['login', 'hi', 'लॉग इन'],
-    ['breaking', 'hi', 'ब्रेकिंग न्यूज़'],
-    ['videoDesc', 'hi', 'क्लिप, फोटो, वॉयस-ओवर और म्यूज़िक'],
-    ['useOtp', 'hi', 'OTP से लॉग इन'],
-    ['exports', 'en', 'Videos'],
     ['login', 'fr', 'Log in'],
     ['login', '', 'Log in'],
+    ['login', 'toString', 'Log in'],
     ['noSuchKey', 'hi', 'noSuchKey'],
     ['noSuchKey', 'en', 'noSuchKey'],
     ['constructor', 'en', 'constructor'],
-    ['login', 'toString', 'Log in'],
   ])('tr(%j, %j) is %j', (key, lang, expected) => {
-    expect(tr(key, lang)).toBe(expected);
+    expect(tr(key as TextKey, lang as Lang)).toBe(expected);
   });
-});
-
-describe('the table', () => {
-  test.each(Object.entries(translations))('%s has both texts', (_, row) => {
-    expect(row.en.trim()).not.toBe('');
-    expect(row.hi.trim()).not.toBe('');
-    expect(Object.keys(row).sort()).toEqual(['en', 'hi']);
-  });
-
-  test('Hindi texts are written in Devanagari', () => {
-    const latinOnly = Object.entries(translations).filter(
-      ([, row]) => !/[\u0900-\u097f]/.test(row.hi),
-    );
-    expect(latinOnly).toEqual([]);
-  });
-});
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-function keysAskedFor(source: string): string[] {
-  return [...source.matchAll(/\btr\(\s*(['"])([^'"]*)\1/g)].map((match) => match[2]);
-}
-
-test('every key the code passes to tr is in the table', () => {
-  const files = sourceFiles(__dirname);
-  const missing = files.flatMap((file) =>
-    keysAskedFor(readFileSync(file, 'utf8'))
-      .filter((key) => !Object.prototype.hasOwnProperty.call(translations, key))
-      .map((key) => `${file}: ${key}`),
-  );
-  expect(missing).toEqual([]);
-});
-
-test('the key scan finds literal keys in both quote styles', () => {
-  expect(keysAskedFor(`tr('home', lang) + tr("sendCode", auth.lang) + tr(key, lang)`)).toEqual([
-    'home',
-    'sendCode',
-  ]);
 });

@@ -1,12 +1,16 @@
 // The app's fixed translation table and `tr`, the lookup every screen uses for its two-language texts.
 
-/** One row of the table: the English and the Hindi text of a key. */
-export interface TranslationRow {
-  readonly en: string;
-  readonly hi: string;
+/** The app's two languages: Hindi, the default, and English. */
+export type Lang = 'hi' | 'en';
+
+export function isLang(value: string): value is Lang {
+  return value === 'hi' || value === 'en';
 }
 
-export const translations: Readonly<Record<string, TranslationRow>> = {
+/** One row of the table: the English and the Hindi text of a key. */
+export type TranslationRow = Readonly<Record<Lang, string>>;
+
+export const translations = {
   home: { en: 'Home', hi: 'होम' },
   projects: { en: 'Projects', hi: 'प्रोजेक्ट' },
   exports: { en: 'Videos', hi: 'वीडियो' },
@@ -39,22 +43,62 @@ export const translations: Readonly<Record<string, TranslationRow>> = {
   language: { en: 'Language', hi: 'भाषा' },
   share: { en: 'Share', hi: 'शेयर' },
   nothing: { en: 'Nothing here yet', hi: 'अभी यहां कुछ नहीं है' },
-};
+} as const satisfies Readonly<Record<string, TranslationRow>>;
 
+/** A key of the table. */
+export type TextKey = keyof typeof translations;
+
+// The types hold only for what the compiler saw; a stored language or a key made at run time may
+// still be anything, so the lookup checks own members rather than trusting the index.
 function ownRow(key: string): TranslationRow | undefined {
   // Own members only: a key such as "constructor" must not find Object's prototype.
-  return Object.prototype.hasOwnProperty.call(translations, key) ? translations[key] : undefined;
-}
-
-function ownText(row: TranslationRow, lang: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(row, lang)
-    ? row[lang as keyof TranslationRow]
+  return Object.prototype.hasOwnProperty.call(translations, key)
+    ? translations[key as TextKey]
     : undefined;
 }
 
+function ownText(row: TranslationRow, lang: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(row, lang) ? row[lang as Lang] : undefined;
+}
+
 /** The text of `key` in `lang`; English when the language has none; the key itself when unknown. */
-export function tr(key: string, lang: string): string {
+export function tr(key: TextKey, lang: Lang): string {
   const row = ownRow(key);
   if (row === undefined) return key;
   return ownText(row, lang) ?? row.en;
 }
+
+/**
+ * The texts that do not go through `tr`: the same in both languages, the language choices each
+ * always in its own language.
+ */
+export const fixedTexts = {
+  appTitle: 'Vostrel Studio',
+  studio: 'STUDIO',
+  phonePrefix: '+91 ',
+  phoneHint: '98XXXXXXXX',
+  changeNumber: 'Change number',
+  agreement: 'I agree to the Terms and Privacy Policy',
+  hindi: 'हिन्दी',
+  english: 'English',
+  hindiShort: 'हिं',
+  englishShort: 'EN',
+  live: 'LIVE',
+  recordingStudio: 'Recording studio',
+  permissionOff: 'Camera or microphone permission is off. Turn it on in Settings to go live.',
+  settings: 'Settings',
+  untitledVideo: 'Video',
+  exportFailed: 'Export failed',
+  preparingVideo: 'Preparing video…',
+  couldNotShare: 'Could not share: ',
+  myChannel: 'My channel',
+  privacyPolicy: 'Privacy policy',
+  deleteTitle: 'Delete account permanently?',
+  deleteWarning:
+    'Your profile, projects, videos, uploads, reporter profile and channels you own are deleted. ' +
+    'Invoices are kept anonymously for tax records. This cannot be undone.',
+  deletePassword: 'Password (if you set one)',
+  deleteConfirm: 'Type DELETE',
+  cancel: 'Cancel',
+  delete: 'Delete',
+} as const;

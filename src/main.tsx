@@ -3,8 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
@@ -13,12 +12,10 @@ import {
 
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { UploadDialogHost } from './capture';
+import { LoadingPage } from './components/loading_page';
 import { paperSettings } from './components/news_controls';
 import type { RootStackParamList } from './navigation';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { VoiceRecorderScreen } from './screens/voice_recorder_screen';
-import { WebEditorScreen } from './screens/web_editor_screen';
+import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { NoticeHost, navigationTheme, newsroomTheme, palette } from './theme';
 
 export const APP_TITLE = 'Vostrel Studio';
@@ -34,14 +31,6 @@ const UNMEASURED: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function LoadingPage(props: { background: string }) {
-  return (
-    <View style={[styles.loading, { backgroundColor: props.background }]} testID="loading-page">
-      <ActivityIndicator accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
 /** Signed-out and signed-in pages are declared apart, so a session change swaps them whole. */
 function Pages(props: { signedIn: boolean }) {
   return (
@@ -53,7 +42,7 @@ function Pages(props: { signedIn: boolean }) {
           <Stack.Screen name="VoiceRecorder" component={VoiceRecorderScreen} />
         </>
       ) : (
-        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="Login" component={LoginPage} />
       )}
     </Stack.Navigator>
   );
@@ -89,7 +78,3 @@ export default function VostrelApp() {
     </AuthScope>
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

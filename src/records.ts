@@ -1,6 +1,6 @@
 // Reading the service's records as screens need them: the list in an answer, a member's text form,
 // a list entry as a record and its key.
-import { isJsonObject, type Json, type JsonObject } from './api';
+import { isJsonObject, type Json, type JsonObject } from './json';
 
 /** The `data` list of an answer, or undefined when the answer is not an object holding one. */
 export function dataList(answer: Json | undefined): Json[] | undefined {

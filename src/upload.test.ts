@@ -1,5 +1,8 @@
 // Chunked upload against a real local server that parses each multipart chunk request.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,8 +14,9 @@ import {
   startLocalServer,
 } from '../test/local_server';
 import { chunkRequests, completions, startUploadService } from '../test/upload_service';
-import { Api, ApiException, type Json, type JsonObject } from './api';
-import type { LocalFile } from './platform/local_file_common';
+import { Api, ApiException } from './api';
+import type { Json, JsonObject } from './json';
+import { blobFile, type LocalFile } from './platform/local_file_common';
 
 const TEN_BYTES = Buffer.from('0123456789');
 
@@ -253,6 +257,77 @@ test('passes a dropped connection on as the transport error itself', async () =>
   expect(chunkRequests(server)).toHaveLength(4);
   expect(log.at(-1)).toBe('close');
   expect(completions(server)).toHaveLength(0);
+});
+
+describe('a chunk whose file stops being readable while it is sent', () => {
+  // Larger than what the loopback socket takes in at once, so the file is still being read when
+  // the server holds the request.
+  const CHUNK = 8 * 1024 * 1024;
+  const CHANGED_AT = 1_700_000_000;
+  let early: Server | undefined;
+  let chunkAttempts = 0;
+  afterEach(
+    () => new Promise<void>((resolve) => (early ? early.close(() => resolve()) : resolve())),
+  );
+
+  /**
+   * Answers each chunk's head at once, then, once its body has begun to arrive, holds it a moment
+   * (so the client has the head) while `spoil` makes the file unreadable.
+   */
+  async function answeringEarly(spoil: () => Promise<void>): Promise<string> {
+    early = createServer((request: IncomingMessage, response) => {
+      request.on('error', () => undefined);
+      response.on('error', () => undefined);
+      const json = (status: number, value: Json) => {
+        response.writeHead(status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(value));
+      };
+      if (!request.url?.includes('/chunks/')) {
+        request.resume();
+        request.on('end', () =>
+          request.url?.endsWith('/complete')
+            ? json(200, { data: { id: 1 } })
+            : json(201, { id: 'big', chunk_size: CHUNK, total_chunks: 1 }),
+        );
+        return;
+      }
+      chunkAttempts += 1;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      request.once('data', () => {
+        request.pause();
+        setTimeout(() => void spoil().then(() => request.resume()), 100);
+      });
+      request.on('end', () => response.end('{}'));
+    });
+    await new Promise<void>((resolve) => early!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(early.address() as AddressInfo).port}/api/v1`;
+  }
+
+  test('ends with the read error itself, not an ApiException', async () => {
+    const path = join(dir, 'shrinking.mp4');
+    // The blob holds on to the file's length and time of change; restoring both makes it whole.
+    const restore = async () => {
+      await writeFile(path, Buffer.alloc(CHUNK, 3));
+      await utimes(path, CHANGED_AT, CHANGED_AT);
+    };
+    await restore();
+    const baseUrl = await answeringEarly(() => truncate(path, 1000));
+    // A file read lazily, as the browser reads a picked file; each retry finds it whole again.
+    const file = blobFile(await openAsBlob(path), 'shrinking.mp4');
+    const api = new Api(() => undefined, {
+      baseUrl,
+      fetch: nodeFetch,
+      FormData: NodeFormData,
+      sleep: restore,
+    });
+
+    const error = await send(api, file).catch((e: unknown) => e);
+
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect((error as Error).cause).toMatchObject({ name: 'NotReadableError' });
+    expect(chunkAttempts).toBe(4);
+  });
 });
 
 test.each([

@@ -1,16 +1,35 @@
 // The service's three-step upload: announce a file, send it in numbered chunks of the server's
 // size, each retried on its own, then declare it complete. Only one chunk is ever held in memory.
-import type { Api, Json, JsonObject } from './api';
+import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
 
-/** What an upload needs of the API client. */
-export type UploadClient = Pick<
-  Api,
-  'post' | '_headers' | '_u' | '_parse' | '_fetch' | '_FormData' | '_sleep'
->;
+/** The one file part of a multipart form. */
+export interface FilePart {
+  field: string;
+  fileName: string;
+  bytes: Blob;
+}
+
+/** What an upload needs of the API client: JSON posts, and a file part posted with a head limit. */
+export interface UploadClient {
+  post(path: string, body?: JsonObject): Promise<Json | undefined>;
+  postFilePart(path: string, part: FilePart, headLimitMs: number): Promise<Json | undefined>;
+}
+
+/** The file to upload and what the library is told of it. */
+export interface Upload {
+  file: LocalFile;
+  kind: string;
+  source: string;
+  mime: string;
+  /** Seconds, for recordings. */
+  duration: number | undefined;
+}
+
+type Pause = (ms: number) => Promise<void>;
 
 // How long a chunk may wait for its answer's status and headers; the body is not timed.
-export const CHUNK_ANSWER_TIMEOUT_MS = 120_000;
+const CHUNK_ANSWER_TIMEOUT_MS = 120_000;
 // Attempts of one chunk before the upload gives up.
 const CHUNK_ATTEMPTS = 4;
 // The pause after the first failed attempt; it doubles after each further one (1, 2, 4 s).
@@ -23,9 +42,7 @@ interface Announced {
 }
 
 function member(value: Json | undefined, name: string): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? value[name]
-    : undefined;
+  return isJsonObject(value) ? value[name] : undefined;
 }
 
 function announced(answer: Json | undefined): Announced {
@@ -41,57 +58,26 @@ function announced(answer: Json | undefined): Announced {
 
 function completed(answer: Json | undefined): JsonObject {
   const data = member(answer, 'data');
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError('The completed upload answer has no data object.');
-  }
+  if (!isJsonObject(data)) throw new TypeError('The completed upload answer has no data object.');
   return data;
 }
 
-function timeoutError(): Error {
-  const error = new Error(
-    `The server did not answer within ${CHUNK_ANSWER_TIMEOUT_MS / 1000} seconds.`,
-  );
-  error.name = 'TimeoutError';
-  return error;
-}
-
-/** Waits at most the chunk limit for the answer's head; a late request is left to run, not cancelled. */
-function headWithinLimit(request: Promise<Response>): Promise<Response> {
-  request.catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(timeoutError()), CHUNK_ANSWER_TIMEOUT_MS);
-  });
-  return Promise.race([request, expiry]).finally(() => clearTimeout(timer));
-}
-
-async function sendChunkOnce(api: UploadClient, path: string, bytes: Blob, index: number) {
-  const form = new api._FormData();
-  form.append('chunk', bytes, `part${index}`);
-  const request = api._fetch(api._u(path).href, {
-    method: 'POST',
-    headers: api._headers(false),
-    body: form,
-    // No redirect to follow and no window: fetch then sends the body as it is, not a kept copy.
-    redirect: 'error',
-    window: null,
-  });
-  await api._parse(await headWithinLimit(request));
-}
-
-async function sendChunk(api: UploadClient, path: string, bytes: Blob, index: number) {
+/** Sends one chunk, trying again after a growing pause; the last attempt's failure passes on. */
+async function sendChunk(client: UploadClient, pause: Pause, path: string, part: FilePart) {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await sendChunkOnce(api, path, bytes, index);
+      await client.postFilePart(path, part, CHUNK_ANSWER_TIMEOUT_MS);
+      return;
     } catch (error) {
       if (attempt >= CHUNK_ATTEMPTS - 1) throw error;
-      await api._sleep(FIRST_RETRY_PAUSE_MS * 2 ** attempt);
+      await pause(FIRST_RETRY_PAUSE_MS * 2 ** attempt);
     }
   }
 }
 
 async function sendChunks(
-  api: UploadClient,
+  client: UploadClient,
+  pause: Pause,
   file: LocalFile,
   size: number,
   upload: Announced,
@@ -103,8 +89,12 @@ async function sendChunks(
       const offset = upload.chunkSize * index;
       // A count beyond the file's end sends empty chunks rather than reading backwards.
       const length = Math.max(0, Math.min(upload.chunkSize, size - offset));
-      const bytes = await reader.read(offset, length);
-      await sendChunk(api, `/media/uploads/${upload.id}/chunks/${index}`, bytes, index);
+      const part = {
+        field: 'chunk',
+        fileName: `part${index}`,
+        bytes: await reader.read(offset, length),
+      };
+      await sendChunk(client, pause, `/media/uploads/${upload.id}/chunks/${index}`, part);
       onProgress((index + 1) / upload.totalChunks);
     }
   } catch (error) {
@@ -114,23 +104,20 @@ async function sendChunks(
   await reader.close();
 }
 
-/** Uploads `file` into the media library and yields the new media item. */
+/** Uploads a file into the media library and yields the new media item. */
 export async function uploadFile(
-  api: UploadClient,
-  file: LocalFile,
-  kind: string,
-  source: string,
-  mime: string,
-  duration: number | undefined,
+  client: UploadClient,
+  pause: Pause,
+  { file, kind, source, mime, duration }: Upload,
   onProgress: (fraction: number) => void,
 ): Promise<JsonObject> {
   const size = await file.size();
   const upload = announced(
-    await api.post('/media/uploads', { kind, source, filename: file.name, mime, size }),
+    await client.post('/media/uploads', { kind, source, filename: file.name, mime, size }),
   );
   // The id comes from the server; encoded, it can only ever name one upload's path.
   const safe = { ...upload, id: encodeURIComponent(upload.id) };
-  await sendChunks(api, file, size, safe, onProgress);
+  await sendChunks(client, pause, file, size, safe, onProgress);
   const body: JsonObject = duration === undefined ? {} : { duration };
-  return completed(await api.post(`/media/uploads/${safe.id}/complete`, body));
+  return completed(await client.post(`/media/uploads/${safe.id}/complete`, body));
 }

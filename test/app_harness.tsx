@@ -16,10 +16,15 @@ import { paperSettings } from '../src/components/news_controls';
 import type { AppNavigation, RootStackParamList } from '../src/navigation';
 import { NoticeHost, navigationTheme, newsroomTheme } from '../src/theme';
 
-/** A secure store in memory; `values` shows what is stored, `failReads` makes every read fail. */
+/**
+ * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and
+ * `failDeletes` make every call of that kind fail, leaving `values` as it was.
+ */
 export class MemoryStore implements SecureStore {
   readonly values = new Map<string, string>();
   failReads = false;
+  failWrites = false;
+  failDeletes = false;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -31,10 +36,12 @@ export class MemoryStore implements SecureStore {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('store write failed');
     this.values.set(key, value);
   }
 
   async deleteItem(key: string): Promise<void> {
+    if (this.failDeletes) throw new Error('store delete failed');
     this.values.delete(key);
   }
 }

@@ -27,3 +27,11 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: jest.fn(async () => undefined),
 }));
+// An icon missing from the app's icon set (src/components/icons.ts) shows as nothing or a '?' on a
+// reporter's screen, and development builds only warn about it: here it fails the test.
+const warnAsUsual = console.warn;
+console.warn = (...args: unknown[]) => {
+  const message = String(args[0]);
+  if (/is not (a valid|an) icon name/.test(message)) throw new Error(message);
+  warnAsUsual(...args);
+};

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startService } from '../../server/app';
+import { TEST_CLIENT_LIMITS } from '../../server/testing';
 import { freePort } from './ports';
 import { serveStatic } from './static_server';
 import { exportWeb } from './web_export';
@@ -60,6 +61,8 @@ export async function startStage(artifactsDir: string): Promise<Stage> {
       demoPassword,
       render: RENDER_TIMINGS,
       chunkSize: CHUNK_SIZE,
+      // Every journey signs in from this one address.
+      clientLimits: TEST_CLIENT_LIMITS,
       log: (line) => serviceLog.write(`${line}\n`),
     });
     closers.push(() => service.close());

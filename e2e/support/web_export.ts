@@ -1,12 +1,23 @@
 // Builds the app's web export into a folder, with the service's addresses baked in.
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A cold export takes about 10 s here; past this something hangs. */
 const EXPORT_TIME_LIMIT_MS = 5 * 60_000;
 /** How much of the exporter's output a failure report keeps. */
 const OUTPUT_TAIL_CHARS = 6000;
+
+/**
+ * Settings of every web build: Metro drops the exports nothing imports (Expo's tree shaking, which
+ * needs the graph optimisation). Web only: the journeys prove it on the web build, while nothing here
+ * can run a phone build, so `expo export --platform android` stays without it. `npm run build:web`
+ * sets the same.
+ */
+export const WEB_BUILD_ENV: Readonly<Record<string, string>> = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 export interface ExportSettings {
   /** The project folder holding app.json and package.json. */
@@ -18,7 +29,7 @@ export interface ExportSettings {
    * other builds' caches alone.
    */
   cacheDir: string;
-  /** Extra environment for the exporter, such as EXPO_PUBLIC_ settings. */
+  /** Extra environment for the exporter, such as EXPO_PUBLIC_ settings; it wins over WEB_BUILD_ENV. */
   env?: Record<string, string>;
 }
 
@@ -32,7 +43,7 @@ export function exportWeb({
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...env },
+      env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...WEB_BUILD_ENV, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -59,15 +70,17 @@ export interface BundleFile {
   bytes: number;
 }
 
-/** The export's JavaScript bundles, largest first: the first is the app's main bundle. */
-export async function webBundles(outputDir: string): Promise<BundleFile[]> {
-  const dir = join(outputDir, '_expo', 'static', 'js', 'web');
-  const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
-  const files = await Promise.all(
-    names.map(async (name) => ({
-      path: join(dir, name),
-      bytes: (await stat(join(dir, name))).size,
-    })),
+/**
+ * The scripts the export's index.html loads before anything is drawn, in page order: Metro's
+ * runtime, the shared modules and the entry bundle. Chunks loaded later on demand are not among them.
+ */
+export async function startupScripts(outputDir: string): Promise<BundleFile[]> {
+  const html = await readFile(join(outputDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  return Promise.all(
+    sources.map(async (source) => {
+      const path = join(outputDir, ...source.split('?')[0].split('/').filter(Boolean));
+      return { path, bytes: (await stat(path)).size };
+    }),
   );
-  return files.sort((a, b) => b.bytes - a.bytes);
 }

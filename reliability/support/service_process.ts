@@ -21,6 +21,8 @@ export interface ServiceProcess {
   readonly dataDir: string;
   /** Every line the service wrote, over all its starts, stderr lines marked "stderr:". */
   readonly log: string[];
+  /** The running process's id; undefined while it is stopped. */
+  readonly pid: number | undefined;
   /** Kills the running service with SIGKILL and waits until it is gone. */
   kill(): Promise<void>;
   /** Starts it again on the same port and data. */
@@ -99,6 +101,9 @@ export async function startServiceProcess(
     port,
     dataDir,
     log,
+    get pid() {
+      return child?.pid;
+    },
     kill: () => stop('SIGKILL'),
     start: async () => {
       if (child) throw new Error('the service is still running');

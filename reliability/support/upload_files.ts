@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { Api, type Json, type JsonObject } from '../../src/api';
+import { Api } from '../../src/api';
+import type { Json, JsonObject } from '../../src/json';
 import type { LocalFile } from '../../src/platform/local_file_common';
 import { nodeFile } from '../../test/node_file';
 import { seededBytes } from './random';

@@ -1,31 +1,25 @@
-// The studio site's page shell: escaping, the dark look of the app, the reporter's name on every
-// signed-in page, and a content policy that allows only our own nonce-marked script and style
-// and framing by the app's own origins.
+// The studio site's page shell: the dark look of the app, the reporter's name on every signed-in
+// page, the page-data block for the script, and a content policy that allows only our own
+// nonce-marked script and style and framing by the app's own origins.
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply } from 'fastify';
 
+import { Html, html, trusted } from './html';
+import type { PageData, ScriptPart } from './page_data';
 import { Lang, t } from './texts';
 
-/** Text made safe for HTML content and quoted attribute values. */
-export function esc(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** JSON for a <script type="application/json"> block: nothing in it can close the block. */
-export function jsonBlock(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026');
+function jsonBlock(value: PageData): Html {
+  return trusted(
+    JSON.stringify(value)
+      .replace(/</g, '\\u003c')
+      .replace(/>/g, '\\u003e')
+      .replace(/&/g, '\\u0026'),
+  );
 }
 
-const CSS = `
+const CSS = trusted(`
 :root { color-scheme: dark; --bg: #05070D; --surface: #0E131E; --line: #1F2736; --text: #EEF1F6;
   --muted: #8C96A8; --red: #D7141A; --yellow: #FFC21A;
   /* The brand red lifted just enough to read as small text on --bg (4.6:1). */
@@ -62,18 +56,18 @@ video, audio { width: 100%; max-height: 420px; background: #000; border-radius: 
 .meter > div { height: 100%; width: 0; background: var(--red); }
 .status { min-height: 1.5em; color: var(--muted); }
 .error { color: #FF6B6B; }
-`;
+`);
 
 export interface PageOptions {
   lang: Lang;
   title: string;
-  body: string;
+  body: Html;
   /** The signed-in reporter's name; absent on public and sign-in pages. */
   reporter?: string;
-  /** Selects the page's behaviour in the studio script. */
-  page?: string;
-  /** Data for the studio script, as JSON. */
-  data?: Record<string, unknown>;
+  /** The part of the studio script the page runs, with its data. */
+  script?: ScriptPart;
+  /** False for pages that are no destination of their own (the hand-over, sign-in required). */
+  reportsAddress?: boolean;
   inApp: boolean;
   status?: number;
 }
@@ -87,27 +81,40 @@ const NAV = [
   ['/support', 'support'],
 ] as const;
 
-function header(options: PageOptions): string {
-  const who =
-    options.reporter === undefined
-      ? ''
-      : `<span class="who" id="reporter-name">${esc(options.reporter)}</span>`;
-  const nav =
-    options.reporter === undefined
-      ? ''
-      : `<nav class="links">${NAV.map(([href, key]) => `<a href="${href}">${esc(t(key, options.lang))}</a>`).join('')}</nav>`;
-  return `<header class="bar"><a class="brand" href="/">VOSTREL <span>STUDIO</span></a>${who}</header>${nav}`;
+function header(options: PageOptions): Html {
+  const signedIn = options.reporter !== undefined;
+  return html`<header class="bar"><a class="brand" href="/">VOSTREL <span>STUDIO</span></a>${
+    signedIn && html`<span class="who" id="reporter-name">${options.reporter}</span>`
+  }</header>${
+    signedIn &&
+    html`<nav class="links">${NAV.map(([href, key]) => html`<a href="${href}">${t(key, options.lang)}</a>`)}</nav>`
+  }`;
+}
+
+/** Origins a page may post its address to: the configured ones that are origins indeed. */
+function appOrigins(origins: string[]): string[] {
+  return origins.filter((origin) => {
+    try {
+      return new URL(origin).origin === origin;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function sendPage(reply: FastifyReply, options: PageOptions, frameAncestors: string[]) {
   const nonce = randomBytes(16).toString('base64');
-  const data = jsonBlock({ page: options.page ?? '', ...options.data });
-  const html = `<!doctype html>
+  const data = jsonBlock({
+    ...(options.script ?? { page: '' }),
+    appOrigins: appOrigins(frameAncestors),
+    reportsAddress: options.reportsAddress ?? true,
+  });
+  const page = html`<!doctype html>
 <html lang="${options.lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(options.title)} · Vostrel Studio</title>
+<title>${options.title} · Vostrel Studio</title>
 <style nonce="${nonce}">${CSS}</style>
 </head>
 <body class="${options.inApp ? 'in-app' : ''}">
@@ -126,7 +133,7 @@ ${options.body}
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'same-origin')
     .header('Content-Security-Policy', policy(nonce, frameAncestors))
-    .send(html);
+    .send(page.text);
 }
 
 function policy(nonce: string, frameAncestors: string[]): string {

@@ -1,6 +1,7 @@
 // The studio site's own session: the app's token, handed over once at /app-auth, is exchanged
 // for a cookie whose value is a fresh random secret (stored only hashed, tied to that token, so
-// logging the token out ends the site session too).
+// logging the token out ends the site session too); and how to tell a page load that another
+// site started.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { Caller } from '../accounts';
@@ -8,6 +9,7 @@ import { hashToken, newToken } from '../auth';
 import { HttpError } from '../errors';
 import { Service } from '../service';
 import { Input } from '../validate';
+import type { HandOverPreview } from './page_data';
 import { Lang, langOf } from './texts';
 
 export const SESSION_COOKIE = 'vostrel_site';
@@ -45,6 +47,10 @@ export function siteCaller(svc: Service, request: FastifyRequest): SiteCaller | 
   return row && { userId: row.user_id, tokenId: row.token_id, lang: langOf(row.lang) };
 }
 
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host}`;
+}
+
 /**
  * Requests that act with the site's cookie must come from the site's own pages: the browser says
  * so in Sec-Fetch-Site, or at least in an Origin equal to ours.
@@ -53,10 +59,35 @@ export function assertSameOrigin(request: FastifyRequest): void {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) {
     if (site === 'same-origin') return;
-  } else if (request.headers.origin === `${request.protocol}://${request.headers.host}`) {
+  } else if (request.headers.origin === ownOrigin(request)) {
     return;
   }
   throw new HttpError(403, 'This request must come from the studio site.');
+}
+
+// Fetch metadata of a load that no other site started: the site itself, the app's frame (same
+// site, another port) and a load of the browser's own (the app's web view, the address bar).
+const OWN_LOADS = new Set(['same-origin', 'same-site', 'none']);
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * Whether another site started this page load: the browser says so in Sec-Fetch-Site, or, when it
+ * sends no fetch metadata, its Referer names neither this site nor one of the app's origins.
+ */
+export function loadedFromAnotherSite(request: FastifyRequest, appOrigins: string[]): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return !OWN_LOADS.has(String(site));
+  const referer = request.headers.referer;
+  if (!referer) return false;
+  const origin = originOf(referer);
+  return origin !== ownOrigin(request) && !appOrigins.includes(origin);
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
@@ -64,16 +95,34 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`;
 }
 
+/** The app token that a hand-over carries, known to the service, else 422 or 401. */
+function handedToken(svc: Service, input: Input) {
+  const token = input.text('token', { required: true, max: 128 });
+  input.check();
+  const row = svc.db.sql.tokenByHash.get(hashToken(token!));
+  if (!row) throw HttpError.unauthenticated();
+  return row;
+}
+
+/** POST /app-auth/preview {token}: whose session the hand-over would start, and whose it ends. */
+export function previewHandOver(svc: Service, request: FastifyRequest): HandOverPreview {
+  assertSameOrigin(request);
+  const { sql } = svc.db;
+  const row = handedToken(svc, new Input(request.body));
+  const reporter = sql.userById.get(row.user_id);
+  if (!reporter) throw HttpError.unauthenticated();
+  const caller = siteCaller(svc, request);
+  const current = caller && caller.userId !== reporter.id && sql.userById.get(caller.userId);
+  return { reporter: reporter.name, current: current ? current.name : null };
+}
+
 /** POST /app-auth/session {token, lang, next}: the hand-over's second half. */
 export function openSiteSession(svc: Service, request: FastifyRequest, reply: FastifyReply) {
   assertSameOrigin(request);
   const input = new Input(request.body);
-  const token = input.text('token', { required: true, max: 128 });
   const lang = langOf(input.text('lang', { max: 8 }));
-  input.check();
+  const row = handedToken(svc, input);
   const { sql } = svc.db;
-  const row = sql.tokenByHash.get(hashToken(token!));
-  if (!row) throw HttpError.unauthenticated();
   const previous = cookieValue(request, SESSION_COOKIE);
   if (previous) sql.deleteSiteSession.run(hashToken(previous));
   const secret = newToken();

@@ -16,6 +16,17 @@ const TEXTS = {
     hi: 'साइन इन करने के लिए यह पेज Vostrel Studio ऐप से खोलें।',
   },
   signingIn: { en: 'Signing you in…', hi: 'साइन इन हो रहा है…' },
+  handOverTitle: { en: 'Continue to the studio?', hi: 'स्टूडियो में जारी रखें?' },
+  handOverFromSite: {
+    en: 'Another site sent you here to sign in to the studio as {name}.',
+    hi: 'किसी दूसरी साइट ने आपको यहां {name} के रूप में स्टूडियो में साइन इन करने के लिए भेजा है।',
+  },
+  handOverReplaces: {
+    en: 'You are signed in as {name}. Continuing ends that session here.',
+    hi: 'आप {name} के रूप में साइन इन हैं। जारी रखने पर यहां वह सत्र खत्म हो जाएगा।',
+  },
+  handOverContinue: { en: 'Continue as {name}', hi: '{name} के रूप में जारी रखें' },
+  cancel: { en: 'Cancel', hi: 'रद्द करें' },
   notFound: { en: 'Page not found', hi: 'पेज नहीं मिला' },
   notFoundHelp: {
     en: 'This page does not exist or belongs to someone else.',
@@ -41,6 +52,11 @@ const TEXTS = {
   requestFailed: { en: 'Something went wrong. Try again.', hi: 'कुछ गलत हुआ। फिर से कोशिश करें।' },
   exports: { en: 'Videos of this project', hi: 'इस प्रोजेक्ट के वीडियो' },
   creating: { en: 'Creating your project…', hi: 'आपका प्रोजेक्ट बन रहा है…' },
+  createFromSite: {
+    en: 'This page was opened from another site. Start a new project?',
+    hi: 'यह पेज किसी दूसरी साइट से खोला गया है। नया प्रोजेक्ट शुरू करें?',
+  },
+  startProject: { en: 'Start a new project', hi: 'नया प्रोजेक्ट शुरू करें' },
   breaking: { en: 'Breaking news', hi: 'ब्रेकिंग न्यूज़' },
   video: { en: 'Video news', hi: 'वीडियो न्यूज़' },
   templates: { en: 'Templates', hi: 'टेम्पलेट' },

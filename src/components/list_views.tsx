@@ -3,7 +3,7 @@
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { tr } from '../i18n';
+import { type Lang, tr } from '../i18n';
 import { palette } from '../palette';
 import type { TabState } from './tab_state';
 
@@ -29,7 +29,7 @@ export function CentredMessage(props: { text: string; testID?: string }) {
 }
 
 /** What an empty list holds: a blank space, then "Nothing here yet" in the reporter's language. */
-export function EmptyListNote(props: { lang: string }) {
+export function EmptyListNote(props: { lang: Lang }) {
   return (
     <View>
       <View style={styles.offset} />

@@ -1,10 +1,10 @@
 // The app's paper icon, the checkbox box and the inputs' names, as screen readers meet them.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { IconButton, PaperProvider } from 'react-native-paper';
 
 import { newsroomTheme } from '../theme';
+import { AppIcon } from './icons';
 import { CheckMark, NewsInput, paperSettings } from './news_controls';
 
 function inApp(element: ReactElement) {
@@ -43,7 +43,7 @@ test.each([
   ['disabled', true, true, 'onSurfaceDisabled'],
 ] as const)('a %s box is drawn in paper’s colour and hidden', (_, checked, disabled, tone) => {
   const theme = inApp(<CheckMark checked={checked} disabled={disabled} />);
-  const box = screen.UNSAFE_getByType(MaterialCommunityIcons);
+  const box = screen.UNSAFE_getByType(AppIcon);
   expect(box.props.name).toBe(checked ? 'checkbox-marked' : 'checkbox-blank-outline');
   expect(box.props.color).toBe(theme.colors[tone]);
   expect(screen.queryAllByText(/./)).toEqual([]);

@@ -1,11 +1,11 @@
 // The newsroom look of the paper controls screens draw with: cards, inputs, filled buttons, the top
 // bar, the icon paper controls draw and a checkbox's box.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, PaperProvider, TextInput, useTheme } from 'react-native-paper';
 
 import { measures, palette } from '../palette';
+import { AppIcon, isIconName, type IconName } from './icons';
 
 type CardProps = Omit<Extract<ComponentProps<typeof Card>, { mode: 'outlined' }>, 'mode'>;
 
@@ -16,6 +16,7 @@ export function NewsCard({ style, ...rest }: CardProps) {
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+type DecorativeIconProps = Omit<PaperIconProps, 'name'> & { name: IconName };
 
 /**
  * The icon paper controls draw: decoration, hidden from screen readers, since every control that
@@ -28,9 +29,9 @@ export function DecorativeIcon({
   direction,
   allowFontScaling,
   testID,
-}: PaperIconProps) {
+}: DecorativeIconProps) {
   return (
-    <MaterialCommunityIcons
+    <AppIcon
       name={name}
       color={color}
       size={size}
@@ -45,8 +46,18 @@ export function DecorativeIcon({
   );
 }
 
+/**
+ * The icon of a paper control, named by a plain string: a name outside the app's icon set draws
+ * nothing, and says so while developing.
+ */
+function PaperIcon({ name, ...rest }: PaperIconProps) {
+  if (isIconName(name)) return <DecorativeIcon name={name} {...rest} />;
+  if (__DEV__) console.warn(`"${name}" is not an icon name of the app's icon set`);
+  return null;
+}
+
 /** The settings of the app's one PaperProvider. */
-export const paperSettings: PaperSettings = { icon: DecorativeIcon };
+export const paperSettings: PaperSettings = { icon: PaperIcon };
 
 // Paper's checkbox: a 24 box in a 36 square.
 const CHECK_ICON_SIZE = 24;

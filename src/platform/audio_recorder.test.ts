@@ -1,14 +1,15 @@
-// The browser names its recording by the container it recorded in.
-import { endingForType } from './audio_recorder.web';
+// The browser names and types its recording by the container it recorded in, always as audio.
+import { containerOf } from './audio_recorder.web';
 
 test.each([
-  ['audio/mp4', '.m4a'],
-  ['audio/mp4;codecs=mp4a.40.2', '.m4a'],
-  ['audio/webm;codecs=opus', '.webm'],
-  ['video/webm', '.webm'],
-  ['audio/ogg; codecs=opus', '.ogg'],
-  ['AUDIO/WEBM', '.webm'],
-  ['', '.m4a'],
-])('a recording of type %p ends in %p', (type, ending) => {
-  expect(endingForType(type)).toBe(ending);
+  ['audio/mp4', '.m4a', 'audio/mp4'],
+  ['audio/mp4;codecs=mp4a.40.2', '.m4a', 'audio/mp4'],
+  ['video/mp4;codecs=opus', '.m4a', 'audio/mp4'],
+  ['audio/webm;codecs=opus', '.webm', 'audio/webm'],
+  ['video/webm', '.webm', 'audio/webm'],
+  ['audio/ogg; codecs=opus', '.ogg', 'audio/ogg'],
+  ['AUDIO/WEBM', '.webm', 'audio/webm'],
+  ['', '.m4a', 'audio/mp4'],
+])('a recording of type %p ends in %p and goes up as %p', (type, ending, mediaType) => {
+  expect(containerOf(type)).toEqual({ ending, mediaType });
 });

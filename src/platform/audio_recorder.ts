@@ -14,10 +14,12 @@ import { localFile } from './local_file';
 export type { MicrophonePermission, Recording, VoiceRecorder } from './audio_recorder_common';
 
 const ENDING = '.m4a';
+const MEDIA_TYPE = 'audio/mp4';
 
 function recordingAt(uri: string): Recording {
   return {
     file: localFile(uri),
+    mediaType: MEDIA_TYPE,
     remove: async () => {
       try {
         new File(uri).delete();

@@ -12,30 +12,42 @@ import { blobFile } from './local_file_common';
 
 export type { MicrophonePermission, Recording, VoiceRecorder } from './audio_recorder_common';
 
-// Containers in order of preference: MPEG-4 first, so the file is the same as the phone's.
-const CONTAINERS: readonly [string, string][] = [
-  ['audio/mp4', '.m4a'],
-  ['audio/webm', '.webm'],
-  ['audio/ogg', '.ogg'],
+/** A container the browser may record in: its media type and the file ending it gets. */
+interface Container {
+  mediaType: string;
+  ending: string;
+}
+
+// In order of preference: MPEG-4 first, so the file is the same as the phone's.
+const CONTAINERS: readonly Container[] = [
+  { mediaType: 'audio/mp4', ending: '.m4a' },
+  { mediaType: 'audio/webm', ending: '.webm' },
+  { mediaType: 'audio/ogg', ending: '.ogg' },
 ];
 
-/** The file ending of a recorded media type such as "audio/webm;codecs=opus". */
-export function endingForType(type: string): string {
+/**
+ * The container of a recorded media type such as "audio/webm;codecs=opus". A browser may call
+ * its sound-only recording "video/webm"; it is audio all the same, so only the subtype counts.
+ */
+export function containerOf(type: string): Container {
   const base = type.split(';')[0].trim().toLowerCase();
-  const match = CONTAINERS.find(([container]) => base === container);
-  if (match) return match[1];
-  return base === 'video/webm' ? '.webm' : '.m4a';
+  const subtype = base.slice(base.indexOf('/') + 1);
+  return CONTAINERS.find(({ mediaType }) => mediaType === `audio/${subtype}`) ?? CONTAINERS[0];
 }
 
 function preferredType(): string | undefined {
   if (typeof MediaRecorder === 'undefined') return undefined;
-  return CONTAINERS.map(([type]) => type).find((type) => MediaRecorder.isTypeSupported(type));
+  return CONTAINERS.map(({ mediaType }) => mediaType).find((type) =>
+    MediaRecorder.isTypeSupported(type),
+  );
 }
 
 async function recordingAt(uri: string, baseName: string, asked = ''): Promise<Recording> {
   const blob = await (await fetch(uri)).blob();
+  const { mediaType, ending } = containerOf(blob.type || asked);
   return {
-    file: blobFile(blob, baseName + endingForType(blob.type || asked)),
+    file: blobFile(blob, baseName + ending),
+    mediaType,
     remove: async () => URL.revokeObjectURL(uri),
   };
 }

@@ -12,6 +12,8 @@ export interface MicrophonePermission {
 /** A finished recording in the app's temporary directory. */
 export interface Recording {
   readonly file: LocalFile;
+  /** The audio media type of the file's container, such as "audio/mp4" or "audio/webm". */
+  readonly mediaType: string;
   /** Deletes the file; a failure is ignored. */
   remove(): Promise<void>;
 }

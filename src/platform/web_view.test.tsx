@@ -96,3 +96,27 @@ test.each([
   ]);
   expect(onFileChooser).toHaveBeenCalledWith(passed, multiple);
 });
+
+// The page's handlers are typed, but a handler that returns early settles on undefined: the site's
+// request must still get a usable answer, or its next file input never opens.
+test.each<[string, unknown]>([
+  ['undefined', undefined],
+  ['null', null],
+  ['a text', 'yes'],
+])('a permission handler settling on %s denies', async (_, answer) => {
+  const onPermission = jest.fn(async () => answer as boolean);
+  const { view } = renderBrowser({ onPermission });
+  await expect(view().onPermissionRequest({ resources: [] })).resolves.toBe(false);
+});
+
+test.each<[string, string[], unknown]>([
+  ['undefined', [], undefined],
+  ['null', [], null],
+  ['a list with gaps', ['file:///a.jpg'], [null, 'file:///a.jpg', undefined]],
+])('a file chooser settling on %s answers with %j', async (_, uris, answer) => {
+  const onFileChooser = jest.fn(async () => answer as string[]);
+  const { view } = renderBrowser({ onFileChooser });
+  await expect(view().onFileChooserRequest({ acceptTypes: [], multiple: false })).resolves.toEqual(
+    uris,
+  );
+});

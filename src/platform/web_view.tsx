@@ -29,6 +29,17 @@ export function acceptedTypes(request: WebViewFileChooserRequest): string[] {
   return request.acceptTypes.filter((type) => type !== '');
 }
 
+// The native view holds the site's request open until it gets an answer it can use, so a handler
+// that settles on anything but true denies, and one that settles on no list cancels the choice.
+async function permissionAnswer(answer: Promise<boolean>): Promise<boolean> {
+  return (await answer) === true;
+}
+
+async function fileChooserAnswer(answer: Promise<string[]>): Promise<string[]> {
+  const uris: unknown = await answer;
+  return Array.isArray(uris) ? uris.filter((uri): uri is string => typeof uri === 'string') : [];
+}
+
 export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
   const view = useRef<WebView>(null);
   const history = useRef({ canGoBack: false });
@@ -44,7 +55,9 @@ export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
   );
   return (
     <WebView
-      onPermissionRequest={(request) => props.onPermission(resourceKinds(request))}
+      onPermissionRequest={(request) =>
+        permissionAnswer(props.onPermission(resourceKinds(request)))
+      }
       javaScriptEnabled
       style={[{ backgroundColor: props.backgroundColor }, style]}
       userAgent={props.userAgent}
@@ -65,7 +78,7 @@ export function WebBrowser({ ref, style, title, ...props }: WebBrowserProps) {
       mediaPlaybackRequiresUserAction={false}
       allowsInlineMediaPlayback
       onFileChooserRequest={(request) =>
-        props.onFileChooser(acceptedTypes(request), request.multiple)
+        fileChooserAnswer(props.onFileChooser(acceptedTypes(request), request.multiple))
       }
       source={source}
       accessibilityLabel={title}

@@ -10,7 +10,7 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { tempDirectory } from '../../test/fakes/node_download';
 import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json, JsonObject } from '../api';
+import type { Json, JsonObject } from '../json';
 import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
 import { shareFile } from '../platform/share';
 import { palette } from '../theme';
@@ -22,6 +22,7 @@ import {
   playerRatio,
   shareFileName,
 } from './exports_screen';
+import type { Lang } from '../i18n';
 
 jest.mock('../platform/download', () => require('../../test/fakes/node_download'));
 jest.mock('../platform/video_player', () => require('../../test/fakes/video_player'));
@@ -82,7 +83,7 @@ afterEach(async () => {
 
 const listRequests = () => server.requests.filter((r) => r.path === '/api/v1/exports');
 
-function renderExports(lang = 'en') {
+function renderExports(lang: Lang = 'en') {
   const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` }));
   auth.lang = lang;
   return renderInApp(<ExportsScreen />, { auth });
@@ -235,7 +236,7 @@ describe('what the tab shows', () => {
     expect(screen.queryByTestId('exports-list')).toBeNull();
   });
 
-  test.each([
+  test.each<[Lang, string]>([
     ['en', 'Nothing here yet'],
     ['hi', 'अभी यहां कुछ नहीं है'],
   ])('an empty list in %s says so and can be pulled', async (lang, text) => {

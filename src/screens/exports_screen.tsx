@@ -1,6 +1,5 @@
 // The videos tab: the reporter's rendered and rendering videos, reloaded while any is under way,
 // each finished one playable inline and shareable through the system share sheet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -12,12 +11,14 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 
-import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { ApiException, type Api } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
+import { AppIcon, type IconName } from '../components/icons';
 import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
 import { TabState, useTabState } from '../components/tab_state';
 import { AppConfig } from '../config';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
 import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
@@ -74,7 +75,7 @@ class ShareFailure extends Error {
 
 /** Downloads one finished video and hands it to the share sheet; failures are reported while shown. */
 export async function _share(record: JsonObject, isShown: () => boolean): Promise<void> {
-  toast('Preparing video…');
+  toast(fixedTexts.preparingVideo);
   try {
     const address = jsonText(record.video_url);
     if (address === '') throw new ShareFailure('no video address');
@@ -86,7 +87,7 @@ export async function _share(record: JsonObject, isShown: () => boolean): Promis
       message: title === '' ? undefined : title,
     });
   } catch (error) {
-    if (isShown()) toast(`Could not share: ${String(error)}`, true);
+    if (isShown()) toast(fixedTexts.couldNotShare + String(error), true);
   }
 }
 
@@ -143,7 +144,7 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
       >
         {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
         {controller === undefined && (
-          <MaterialCommunityIcons name="play-circle" size={PLAY_ICON_SIZE} color="white" />
+          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color="white" />
         )}
         {controller !== undefined && !ready && (
           <View style={styles.overlay}>
@@ -169,7 +170,8 @@ function ExportState(props: { record: JsonObject }) {
       />
     );
   }
-  if (record.status === 'failed') return <Text style={styles.failed}>Export failed</Text>;
+  if (record.status === 'failed')
+    return <Text style={styles.failed}>{fixedTexts.exportFailed}</Text>;
   const progress = typeof record.progress === 'number' ? record.progress / 100 : 0;
   return (
     <ProgressBar
@@ -189,7 +191,7 @@ export function formatLine(record: JsonObject): string {
     .join(' · ');
 }
 
-function ExportCard(props: { record: JsonObject; lang: string; onShare: (r: JsonObject) => void }) {
+function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonObject) => void }) {
   const { record } = props;
   const id = jsonText(record.id);
   return (
@@ -197,7 +199,7 @@ function ExportCard(props: { record: JsonObject; lang: string; onShare: (r: Json
       <View style={styles.cardBody}>
         <View style={styles.titleLine}>
           <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
-            {jsonText(record.project_title) || 'Video'}
+            {jsonText(record.project_title) || fixedTexts.untitledVideo}
           </Text>
           <Text style={styles.muted}>{formatLine(record)}</Text>
         </View>
@@ -205,7 +207,7 @@ function ExportCard(props: { record: JsonObject; lang: string; onShare: (r: Json
         {record.status === 'done' && (
           <Button
             testID={`export-share-${id}`}
-            icon="share-variant"
+            icon={'share-variant' satisfies IconName}
             mode="text"
             onPress={() => props.onShare(record)}
             style={styles.share}

@@ -3,16 +3,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { Capture } from '../capture';
 import { noticeRoom } from '../notices';
 import { Dashboard, HomeScreen } from './home_screen';
+import type { Lang } from '../i18n';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell; nothing here shares a video.
 jest.mock('../platform/share', () => ({ shareFile: jest.fn() }));
 
-function signedIn(lang: string, user: JsonObject = { name: 'Asha Rao' }, apiBaseUrl?: string) {
+function signedIn(lang: Lang, user: JsonObject = { name: 'Asha Rao' }, apiBaseUrl?: string) {
   const auth = signIn(makeTestAuth({ apiBaseUrl }), user);
   auth.lang = lang;
   return auth;
@@ -31,18 +32,19 @@ const TILE_IDS = [
 ];
 
 describe('Dashboard', () => {
-  test.each([
+  test.each<[Lang, JsonObject, string]>([
     ['en', { name: 'Asha Rao' }, 'Hello, Asha Rao'],
     ['hi', { name: 'Asha Rao' }, 'नमस्ते, Asha Rao'],
     ['en', {}, 'Hello, '],
     ['hi', { name: null }, 'नमस्ते, '],
-    ['fr', { name: 'Asha' }, 'Hello, Asha'],
+    // A code from outside the app's two languages, as an old or damaged store may hold.
+    ['fr' as Lang, { name: 'Asha' }, 'Hello, Asha'],
   ])('in %s greets %j with %p', (lang, user, greeting) => {
     renderInApp(<Dashboard />, { auth: signedIn(lang, user) });
     expect(screen.getByText(greeting, { exact: true })).toBeTruthy();
   });
 
-  test.each([
+  test.each<[Lang, string[], string]>([
     [
       'en',
       [
@@ -83,7 +85,7 @@ describe('Dashboard', () => {
     expect(screen.getByText(note)).toBeTruthy();
   });
 
-  test.each([
+  test.each<[Lang, string, string, string]>([
     ['en', 'action-breaking', '/breaking', 'Breaking news'],
     ['hi', 'action-breaking', '/breaking', 'ब्रेकिंग न्यूज़'],
     ['en', 'action-video', '/video', 'Video news'],
@@ -150,7 +152,7 @@ describe('HomeScreen', () => {
         request.headers.authorization === `Bearer shell-${session}`,
     ).length;
 
-  const renderShell = (lang = 'en') => {
+  const renderShell = (lang: Lang = 'en') => {
     const auth = signedIn(lang, { name: 'Asha' }, `${server.url}/api/v1`);
     session += 1;
     auth.token = `shell-${session}`;
@@ -180,7 +182,7 @@ describe('HomeScreen', () => {
     expect(selected('tab-exports')).toBe(false);
   });
 
-  test.each([
+  test.each<[Lang, string[]]>([
     ['en', ['Home', 'Projects', 'Videos', 'Profile']],
     ['hi', ['होम', 'प्रोजेक्ट', 'वीडियो', 'प्रोफाइल']],
   ])('labels the four tabs in %s', (lang, labels) => {

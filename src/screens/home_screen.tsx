@@ -1,26 +1,24 @@
 // The home shell: four tabs kept alive side by side, and the dashboard that starts every kind of work.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   createBottomTabNavigator,
   type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentProps, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth_scope';
+import { AppIcon, type IconName } from '../components/icons';
 import { Capture, usePageContext, type PageContext } from '../capture';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type HomeTabParamList = {
   Dashboard: undefined;
@@ -32,7 +30,7 @@ type HomeTabParamList = {
 interface TabEntry {
   name: keyof HomeTabParamList;
   component: ComponentType;
-  label: (lang: string) => string;
+  label: (lang: Lang) => string;
   icon: IconName;
   selectedIcon: IconName;
   testID: string;
@@ -85,7 +83,7 @@ const KEEP_ALIVE: BottomTabNavigationOptions = {
   popToTopOnBlur: false,
 };
 
-function tabOptions(tab: TabEntry, lang: string): BottomTabNavigationOptions {
+function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
   const label = tab.label(lang);
   return {
     title: label,
@@ -93,11 +91,7 @@ function tabOptions(tab: TabEntry, lang: string): BottomTabNavigationOptions {
     tabBarAccessibilityLabel: label,
     tabBarButtonTestID: tab.testID,
     tabBarIcon: ({ focused, color, size }) => (
-      <MaterialCommunityIcons
-        name={focused ? tab.selectedIcon : tab.icon}
-        color={color}
-        size={size}
-      />
+      <AppIcon name={focused ? tab.selectedIcon : tab.icon} color={color} size={size} />
     ),
   };
 }
@@ -174,7 +168,7 @@ export function HomeScreen() {
 
 /** What an action of the dashboard may use when it is tapped. */
 interface ActionScope {
-  lang: string;
+  lang: Lang;
   open(path: string, title: string): void;
   page: PageContext;
 }
@@ -182,16 +176,14 @@ interface ActionScope {
 interface ActionEntry {
   testID: string;
   icon: IconName;
-  label: (lang: string) => string;
+  label: (lang: Lang) => string;
   run: (scope: ActionScope) => void;
 }
 
 interface BigActionEntry extends ActionEntry {
-  description: (lang: string) => string;
+  description: (lang: Lang) => string;
   highlight: boolean;
 }
-
-const RECORDING_STUDIO_TITLE = 'Recording studio';
 
 const BIG_ACTIONS: BigActionEntry[] = [
   {
@@ -252,8 +244,8 @@ const TILES: ActionEntry[] = [
   {
     testID: 'tile-recorder',
     icon: 'equalizer',
-    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : RECORDING_STUDIO_TITLE),
-    run: ({ open }) => open('/recorder', RECORDING_STUDIO_TITLE),
+    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : fixedTexts.recordingStudio),
+    run: ({ open }) => open('/recorder', fixedTexts.recordingStudio),
   },
   {
     testID: 'tile-notifications',
@@ -271,12 +263,12 @@ const TILES: ActionEntry[] = [
 
 const TILES_PER_ROW = 2;
 
-function greeting(lang: string, name: unknown): string {
+function greeting(lang: Lang, name: unknown): string {
   const word = lang === 'hi' ? 'नमस्ते, ' : 'Hello, ';
   return typeof name === 'string' ? word + name : word;
 }
 
-function footnote(lang: string): string {
+function footnote(lang: Lang): string {
   return lang === 'hi'
     ? 'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।'
     : 'Recordings and uploads appear in the editor’s media library.';
@@ -345,12 +337,12 @@ function DashboardHeader() {
           source={require('../../assets/vostrel-logo.jpg')}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Vostrel Studio"
+          accessibilityLabel={fixedTexts.appTitle}
         />
       </View>
       <View style={styles.live}>
         <View style={styles.liveDot} />
-        <Text style={styles.liveText}>LIVE</Text>
+        <Text style={styles.liveText}>{fixedTexts.live}</Text>
       </View>
     </View>
   );
@@ -383,13 +375,13 @@ export function BigAction({
     >
       <View style={styles.bigActionRow}>
         <View style={[styles.disc, highlight && styles.discHighlight]}>
-          <MaterialCommunityIcons name={icon} size={24} color={palette.onPrimary} />
+          <AppIcon name={icon} size={24} color={palette.onPrimary} />
         </View>
         <View style={styles.bigActionText}>
           <Text style={styles.bigActionHeading}>{heading}</Text>
           <Text>{description}</Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.onSurface} />
+        <AppIcon name="chevron-right" size={24} color={palette.onSurface} />
       </View>
     </NewsCard>
   );
@@ -414,7 +406,7 @@ export function Tile({ icon, label, onTap, testID }: TileProps) {
         style={styles.tileTouch}
       >
         <View style={styles.tileBody}>
-          <MaterialCommunityIcons name={icon} size={28} color={palette.secondary} />
+          <AppIcon name={icon} size={28} color={palette.secondary} />
           <Text style={styles.tileLabel}>{label}</Text>
         </View>
       </TouchableRipple>

@@ -6,11 +6,12 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, isJsonObject, type Json, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { AppConfig } from '../config';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
 import { NewsInput, PrimaryButton, palette, toast } from '../theme';
@@ -19,13 +20,12 @@ const logo = require('../../assets/vostrel-logo.jpg');
 
 export const CODE_LENGTH = 6;
 const DEVICE_NAME = 'android';
-const AGREEMENT_TEXT = 'I agree to the Terms and Privacy Policy';
 // The logo is drawn for a white ground, whatever the theme.
 const LOGO_PLATE = '#FFFFFF';
 
-const LANGUAGES = [
-  { value: 'hi', label: 'हिन्दी', showSelectedCheck: true, testID: 'lang-hi' },
-  { value: 'en', label: 'English', showSelectedCheck: true, testID: 'lang-en' },
+const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: string }[] = [
+  { value: 'hi', label: fixedTexts.hindi, showSelectedCheck: true, testID: 'lang-hi' },
+  { value: 'en', label: fixedTexts.english, showSelectedCheck: true, testID: 'lang-en' },
 ];
 
 /** The studio's terms page, opened outside the app. */
@@ -151,12 +151,12 @@ function Brand() {
           accessibilityLabel="Vostrel"
         />
       </View>
-      <Text style={styles.studio}>STUDIO</Text>
+      <Text style={styles.studio}>{fixedTexts.studio}</Text>
     </View>
   );
 }
 
-function NumberStep({ login, lang }: { login: Login; lang: string }) {
+function NumberStep({ login, lang }: { login: Login; lang: Lang }) {
   const [phone, setPhone] = login.fields.phone;
   return (
     <>
@@ -165,10 +165,10 @@ function NumberStep({ login, lang }: { login: Login; lang: string }) {
         label={tr('mobile', lang)}
         value={phone}
         onChangeText={setPhone}
-        placeholder="98XXXXXXXX"
+        placeholder={fixedTexts.phoneHint}
         keyboardType="phone-pad"
         autoComplete="tel"
-        left={<TextInput.Affix text="+91 " />}
+        left={<TextInput.Affix text={fixedTexts.phonePrefix} />}
       />
       <PrimaryButton testID="login-send-code" disabled={login.state.busy} onPress={login.sendCode}>
         {tr('sendCode', lang)}
@@ -196,7 +196,7 @@ function AgreementRow({ login }: { login: Login }) {
         status={checked ? 'checked' : 'unchecked'}
         onPress={login.toggleAgreed}
         color={palette.primary}
-        accessibilityLabel={AGREEMENT_TEXT}
+        accessibilityLabel={fixedTexts.agreement}
         aria-checked={checked}
       />
       <Text
@@ -205,13 +205,13 @@ function AgreementRow({ login }: { login: Login }) {
         onPress={() => openExternal(termsUrl(AppConfig.studioOrigin))}
         accessibilityRole="link"
       >
-        {AGREEMENT_TEXT}
+        {fixedTexts.agreement}
       </Text>
     </Pressable>
   );
 }
 
-function CodeStep({ login, lang }: { login: Login; lang: string }) {
+function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
   const [code, setCode] = login.fields.code;
   const [name, setName] = login.fields.name;
   const { busy, newUser, agreed } = login.state;
@@ -251,13 +251,13 @@ function CodeStep({ login, lang }: { login: Login; lang: string }) {
         {tr('verify', lang)}
       </PrimaryButton>
       <Button testID="login-change-number" mode="text" onPress={login.changeNumber}>
-        Change number
+        {fixedTexts.changeNumber}
       </Button>
     </>
   );
 }
 
-function PasswordWay({ login, lang }: { login: Login; lang: string }) {
+function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
   const [name, setName] = login.fields.login;
   const [password, setPassword] = login.fields.password;
   return (
@@ -287,7 +287,7 @@ function PasswordWay({ login, lang }: { login: Login; lang: string }) {
 }
 
 function LanguageControl({ auth }: { auth: Auth }) {
-  const choose = (value: string) => {
+  const choose = (value: Lang) => {
     if (value !== auth.lang) auth.setLang(value).catch(dropUnexpected);
   };
   return <SegmentedButtons value={auth.lang} onValueChange={choose} buttons={LANGUAGES} />;

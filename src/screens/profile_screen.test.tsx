@@ -3,13 +3,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { AuthScope } from '../auth_scope';
 import { AppConfig } from '../config';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
 import { ProfileScreen, contactLine } from './profile_screen';
+import type { Lang } from '../i18n';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell in the journey through the root; nothing shares here.
@@ -45,7 +47,10 @@ afterAll(() => server.close());
 // Each test signs in with its own token, so a late request of an earlier test is not counted.
 let session = 0;
 
-function signedIn(user: JsonObject = { name: 'Asha Rao', phone: '+919800000000' }, lang = 'en') {
+function signedIn(
+  user: JsonObject = { name: 'Asha Rao', phone: '+919800000000' },
+  lang: Lang = 'en',
+) {
   session += 1;
   const auth = signIn(
     makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() }),
@@ -108,7 +113,7 @@ describe('header', () => {
 describe('rows', () => {
   const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
 
-  test.each([
+  test.each<[Lang, string, string, string]>([
     ['en', 'profile-reporter', '/reporter', 'Reporter profile'],
     ['hi', 'profile-reporter', '/reporter', 'रिपोर्टर प्रोफाइल'],
     ['hi', 'profile-channel', '/channel', 'My channel'],
@@ -157,15 +162,15 @@ describe('rows', () => {
 });
 
 describe('deleting the account', () => {
-  /** The real root, signed in, on the profile tab. */
-  function renderRoot(auth: Auth) {
+  /** The real root, signed in, on the profile tab (the home shell's code loads first). */
+  async function renderRoot(auth: Auth) {
     render(
       <AuthScope create={() => auth}>
         <AppRoot />
       </AuthScope>,
     );
     // The bar takes touches only once it knows its size, which a test renderer never reports.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
     });
     fireEvent.press(screen.getByTestId('tab-profile'));
@@ -241,7 +246,7 @@ describe('deleting the account', () => {
     });
     const auth = signedIn();
     const post = jest.spyOn(auth.api, 'post');
-    renderRoot(auth);
+    await renderRoot(auth);
     await openDialog();
     fireEvent.press(screen.getByTestId('delete-submit'));
     await waitFor(() => expect(deletions()).toHaveLength(1));
@@ -262,7 +267,7 @@ describe('deleting the account', () => {
     session += 1;
     auth.token = `profile-${session}`;
     auth.lang = 'en';
-    renderRoot(auth);
+    await renderRoot(auth);
     await openDialog();
     fireEvent.changeText(screen.getByTestId('delete-confirm'), 'DELETE');
     fireEvent.press(screen.getByTestId('delete-submit'));

@@ -12,20 +12,18 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
 import { useAuth } from '../auth_scope';
 import { usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { AppConfig } from '../config';
-import { tr } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { openExternal } from '../platform/linking';
 import { NewsInput, palette, toast } from '../theme';
 import { avatarLetter } from '../text';
-
-const DELETE_WARNING =
-  'Your profile, projects, videos, uploads, reporter profile and channels you own are deleted. ' +
-  'Invoices are kept anonymously for tax records. This cannot be undone.';
 
 /** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
 export interface DeletionAnswer {
@@ -112,12 +110,12 @@ function DeletionDialog({
   return (
     <Portal>
       <Dialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
-        <Dialog.Title>Delete account permanently?</Dialog.Title>
+        <Dialog.Title>{fixedTexts.deleteTitle}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
-          <Text>{DELETE_WARNING}</Text>
+          <Text>{fixedTexts.deleteWarning}</Text>
           <NewsInput
             testID="delete-password"
-            label="Password (if you set one)"
+            label={fixedTexts.deletePassword}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -126,7 +124,7 @@ function DeletionDialog({
           />
           <NewsInput
             testID="delete-confirm"
-            label="Type DELETE"
+            label={fixedTexts.deleteConfirm}
             value={confirm}
             onChangeText={setConfirm}
             autoCapitalize="characters"
@@ -135,14 +133,14 @@ function DeletionDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="delete-cancel" onPress={() => onClose(undefined)}>
-            Cancel
+            {fixedTexts.cancel}
           </Button>
           <Button
             testID="delete-submit"
             textColor={palette.error}
             onPress={() => onClose({ password, confirm })}
           >
-            Delete
+            {fixedTexts.delete}
           </Button>
         </Dialog.Actions>
       </Dialog>
@@ -174,7 +172,7 @@ function ProfileHeader({ user }: { user: JsonObject }) {
 }
 
 function LanguageSelector({ auth }: { auth: Auth }) {
-  const choose = (code: string) => {
+  const choose = (code: Lang) => {
     if (code !== auth.lang) void auth.setLang(code);
   };
   return (
@@ -184,8 +182,18 @@ function LanguageSelector({ auth }: { auth: Auth }) {
       density="small"
       style={styles.selector}
       buttons={[
-        { value: 'hi', label: 'हिं', showSelectedCheck: true, testID: 'profile-lang-hi' },
-        { value: 'en', label: 'EN', showSelectedCheck: true, testID: 'profile-lang-en' },
+        {
+          value: 'hi',
+          label: fixedTexts.hindiShort,
+          showSelectedCheck: true,
+          testID: 'profile-lang-hi',
+        },
+        {
+          value: 'en',
+          label: fixedTexts.englishShort,
+          showSelectedCheck: true,
+          testID: 'profile-lang-en',
+        },
       ]}
     />
   );
@@ -198,7 +206,7 @@ function LanguageSelector({ auth }: { auth: Auth }) {
 function LanguageRow({ auth }: { auth: Auth }) {
   return (
     <View style={styles.languageRow}>
-      <List.Icon icon="translate" style={styles.languageIcon} />
+      <List.Icon icon={'translate' satisfies IconName} style={styles.languageIcon} />
       <Text variant="bodyLarge" style={styles.languageTitle}>
         {tr('language', auth.lang)}
       </Text>
@@ -208,7 +216,7 @@ function LanguageRow({ auth }: { auth: Auth }) {
 }
 
 function Chevron() {
-  return <List.Icon icon="chevron-right" />;
+  return <List.Icon icon={'chevron-right' satisfies IconName} />;
 }
 
 /** The fourth tab: everything it shows comes from the session, so it redraws with every change. */
@@ -225,7 +233,9 @@ export function ProfileScreen() {
       <List.Item
         testID="profile-reporter"
         title={tr('reporter', lang)}
-        left={(props) => <List.Icon {...props} icon="badge-account-horizontal-outline" />}
+        left={(props) => (
+          <List.Icon {...props} icon={'badge-account-horizontal-outline' satisfies IconName} />
+        )}
         right={Chevron}
         onPress={() =>
           navigation.push('WebEditor', { path: '/reporter', title: tr('reporter', auth.lang) })
@@ -233,22 +243,24 @@ export function ProfileScreen() {
       />
       <List.Item
         testID="profile-channel"
-        title="My channel"
-        left={(props) => <List.Icon {...props} icon="television" />}
+        title={fixedTexts.myChannel}
+        left={(props) => <List.Icon {...props} icon={'television' satisfies IconName} />}
         right={Chevron}
-        onPress={() => navigation.push('WebEditor', { path: '/channel', title: 'My channel' })}
+        onPress={() =>
+          navigation.push('WebEditor', { path: '/channel', title: fixedTexts.myChannel })
+        }
       />
       <LanguageRow auth={auth} />
       <List.Item
         testID="profile-privacy"
-        title="Privacy policy"
-        left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+        title={fixedTexts.privacyPolicy}
+        left={(props) => <List.Icon {...props} icon={'shield-lock-outline' satisfies IconName} />}
         onPress={() => openExternal(privacyAddress())}
       />
       <List.Item
         testID="profile-logout"
         title={tr('logout', lang)}
-        left={(props) => <List.Icon {...props} icon="logout" />}
+        left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
         onPress={() => void auth.logout()}
       />
       <Divider style={styles.divider} />
@@ -256,7 +268,9 @@ export function ProfileScreen() {
         testID="profile-delete"
         title={tr('deleteAccount', lang)}
         titleStyle={styles.danger}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        left={(props) => (
+          <List.Icon {...props} icon={'delete-outline' satisfies IconName} color={palette.error} />
+        )}
         onPress={() => void _confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
       />
       {deletion.dialog}

@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json } from '../api';
+import type { Json } from '../json';
 import { palette } from '../theme';
 import { ProjectsScreen, studioPath } from './projects_screen';
+import type { Lang } from '../i18n';
 
 type Node = ReturnType<typeof screen.getByTestId>;
 type Answer = { status: number; body: Json | string };
@@ -34,7 +35,7 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-function renderProjects(lang = 'en') {
+function renderProjects(lang: Lang = 'en') {
   const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` }));
   auth.lang = lang;
   return renderInApp(<ProjectsScreen />, { auth });

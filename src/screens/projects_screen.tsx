@@ -1,11 +1,12 @@
 // The projects tab: the reporter's projects as the service lists them, each opening in the studio's editor.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException, isJsonObject, type Api, type Json, type JsonObject } from '../api';
+import { ApiException, type Api } from '../api';
+import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
+import { AppIcon } from '../components/icons';
 import {
   CentredMessage,
   CentredSpinner,
@@ -42,7 +43,7 @@ function ProjectBadge(props: { video: boolean; testID: string }) {
   const backgroundColor = props.video ? palette.line : palette.primary;
   return (
     <View testID={props.testID} style={[styles.badge, { backgroundColor }]}>
-      <MaterialCommunityIcons
+      <AppIcon
         name={props.video ? 'filmstrip' : 'lightning-bolt'}
         size={22}
         color={palette.onPrimary}

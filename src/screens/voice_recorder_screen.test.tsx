@@ -270,3 +270,162 @@ test('leaving while recording ends the recording without uploading it', async ()
   expect(service.requests).toHaveLength(0);
   expect(fake.removed).toEqual([]);
 });
+
+/** Presses `testID` and gives back what the press runs, to see it settle. */
+function pressRunning(testID: string): Promise<unknown> {
+  let running: unknown;
+  act(() => {
+    running = fireEvent.press(screen.getByTestId(testID));
+  });
+  return Promise.resolve(running);
+}
+
+/** Waits, drawing as it goes, until what a press ran has ended; rejects as that did. */
+async function settled(running: Promise<unknown>): Promise<void> {
+  let outcome: { failure?: unknown } | undefined;
+  running.then(
+    () => (outcome = {}),
+    (failure: unknown) => (outcome = { failure }),
+  );
+  await waitFor(() => expect(outcome).toBeDefined());
+  if (outcome?.failure !== undefined) throw outcome.failure;
+}
+
+async function leave() {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Back'));
+  });
+}
+
+test('stops reading the level and the clock once the page has closed while recording', async () => {
+  jest.useFakeTimers({ now: START_TIME });
+  await openRecorder();
+  await press('recorder-main');
+  await act(async () => jest.advanceTimersByTime(1_000));
+  expect(fake.levelReads).toBeGreaterThan(0);
+
+  await leave();
+  const reads = fake.levelReads;
+  await act(async () => jest.advanceTimersByTime(5_000));
+  expect(fake.levelReads).toBe(reads);
+  expect(fake.running).toBe(false);
+});
+
+describe('closing the page while starting', () => {
+  test.each([
+    ['records anyway', false],
+    ['rejects', true],
+  ])(
+    'a recorder whose start after release %s is left stopped, with nothing left over',
+    async (_behaviour, rejects) => {
+      fake.releasedStartRejects = rejects;
+      const view = await openRecorder();
+      const letStart = fake.hold('start');
+      const starting = pressRunning('recorder-main');
+      await leave();
+      await act(async () => letStart());
+
+      await expect(settled(starting)).resolves.toBeUndefined();
+      expect(view.navigation.getCurrentRoute()?.name).toBe('Home');
+      expect(fake.running).toBe(false);
+      const levelReads = fake.levelReads;
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(fake.levelReads).toBe(levelReads);
+      expect(currentNotice()).toBeUndefined();
+    },
+  );
+
+  test('a page closed while the permission is asked starts nothing', async () => {
+    await openRecorder();
+    const letAnswer = fake.hold('permission');
+    const starting = pressRunning('recorder-main');
+    await leave();
+    await act(async () => letAnswer());
+
+    await expect(settled(starting)).resolves.toBeUndefined();
+    expect(fake.started).toEqual([]);
+    expect(fake.running).toBe(false);
+  });
+});
+
+test('a failing stop brings the page back to idle, able to record again', async () => {
+  fake.stopError = new Error('Recorder stop failed');
+  await openRecorder();
+  await press('recorder-main');
+  expect(status()).toBe('REC 0:00');
+
+  await expect(settled(pressRunning('recorder-main'))).resolves.toBeUndefined();
+  expect(status()).toBe('Ready');
+  expect(screen.getByText('Start recording')).toBeTruthy();
+  expect(isDisabled(main())).toBe(false);
+  expect(isDisabled(screen.getByTestId('recorder-mode-interview'))).toBe(false);
+  expect(screen.queryByTestId('recorder-save')).toBeNull();
+  expect(currentNotice()).toMatchObject({ text: 'Recorder stop failed', error: true });
+
+  fake.stopError = undefined;
+  await press('recorder-main');
+  expect(status()).toBe('REC 0:00');
+  expect(fake.started).toHaveLength(2);
+});
+
+test('a page closed while stopping shows and deletes nothing', async () => {
+  fake.stopError = new Error('the recorder was released');
+  await openRecorder();
+  await press('recorder-main');
+  const letStop = fake.hold('stop');
+  const stopping = pressRunning('recorder-main');
+  await leave();
+  await act(async () => letStop());
+
+  await expect(settled(stopping)).resolves.toBeUndefined();
+  expect(currentNotice()).toBeUndefined();
+  expect(fake.removed).toEqual([]);
+});
+
+test('a page closed while saving keeps the recording and navigates nowhere', async () => {
+  let release = () => undefined as void;
+  server = await startUploadService({
+    announce: () => ({ id: 'h', chunk_size: 10, total_chunks: 1 }),
+    chunk: () => new Promise<number>((resolve) => (release = () => resolve(200))),
+  });
+  const service = server;
+  const view = await openRecorder(service);
+  await recordFor(2_000);
+  const saving = pressRunning('recorder-save');
+  await waitFor(() => expect(service.requests.length).toBeGreaterThan(1));
+  await leave();
+  const back = jest.spyOn(view.navigation, 'goBack');
+  release();
+
+  await settled(saving);
+  expect(completions(service)).toHaveLength(1);
+  expect(fake.removed).toEqual([]);
+  expect(back).not.toHaveBeenCalled();
+  expect(view.navigation.getCurrentRoute()?.name).toBe('Home');
+});
+
+test.each([
+  ['.webm', 'audio/webm'],
+  ['.ogg', 'audio/ogg'],
+])('a browser recording in %s goes up as audio of type %s', async (ending, mediaType) => {
+  fake.ending = ending;
+  fake.mediaType = mediaType;
+  server = await startUploadService({
+    announce: () => ({ id: 'w', chunk_size: 10, total_chunks: 1 }),
+  });
+  const service = server;
+  const view = await openRecorder(service);
+  await recordFor(2_000);
+  await press('recorder-save');
+
+  await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
+  expect(announcements(service).map((r) => r.json())).toEqual([
+    {
+      kind: 'audio',
+      source: 'microphone',
+      filename: `voice-${START_TIME}${ending}`,
+      mime: mediaType,
+      size: 6,
+    },
+  ]);
+});

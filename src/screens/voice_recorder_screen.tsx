@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
-import { Capture, type PageContext, usePageContext } from '../capture';
+import { Capture, errorText, type PageContext, usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { CheckMark, DecorativeIcon } from '../components/news_controls';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
@@ -59,6 +60,15 @@ export function durationSeconds(elapsedMs: number): number {
 function statusText(recording: boolean, file: Recording | undefined, elapsedMs: number): string {
   if (recording) return `REC ${elapsedText(elapsedMs)}`;
   return file === undefined ? 'Ready' : `Recorded ${elapsedText(elapsedMs)}`;
+}
+
+/** Stops a recording that nobody will see and deletes what it wrote; a failure changes nothing. */
+async function discard(recorder: VoiceRecorder): Promise<void> {
+  try {
+    await (await recorder.stop())?.remove();
+  } catch {
+    // A recorder released with its page has already ended the recording.
+  }
 }
 
 /** Two repeating timers that run while a recording does. */
@@ -118,8 +128,19 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
       if (!permission.canAskAgain) openAppSettings();
       return;
     }
-    await recorder.start(recordingBaseName(mode, Date.now()));
     if (!page.isShown()) return;
+    try {
+      await recorder.start(recordingBaseName(mode, Date.now()));
+    } catch (error) {
+      // The phone's recorder, released with its page, refuses to start: nothing is left to do then.
+      if (page.isShown()) throw error;
+      return;
+    }
+    if (!page.isShown()) {
+      // The page went while the recorder started; only this call can stop it now.
+      await discard(recorder);
+      return;
+    }
     // The clock starts once the recorder runs, so its start-up time is not counted.
     const startedAt = Date.now();
     timers.start(
@@ -135,22 +156,24 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   };
 
   const stop = async () => {
-    let finished;
-    try {
-      finished = await recorder.stop();
-    } finally {
-      // A recorder that fails to stop still must not leave the meter and the clock running.
-      timers.stop();
-    }
+    const stopped = await recorder.stop().then(
+      (finished) => ({ finished, error: undefined }),
+      (error: unknown) => ({ finished: undefined, error }),
+    );
+    timers.stop();
     if (!page.isShown()) return;
+    // Whatever the recorder did, the page is idle again; a failed stop leaves no recording.
     setRecording(false);
-    setFile(finished);
+    setFile(stopped.finished);
     setLevel(0);
+    if (stopped.error !== undefined) toast(errorText(stopped.error), true);
   };
 
   const save = async () => {
     if (file === undefined) return;
-    await Capture.upload(page, [file.file], durationSeconds(elapsedMs), MODES[mode].source);
+    const duration = durationSeconds(elapsedMs);
+    await Capture.upload(page, [file.file], duration, MODES[mode].source, file.mediaType);
+    if (!page.isShown()) return;
     await file.remove();
     if (page.isShown()) page.navigation.goBack();
   };
@@ -282,7 +305,7 @@ export function VoiceRecorderScreen() {
           <Button
             testID="recorder-main"
             mode="contained"
-            icon="stop"
+            icon={'stop' satisfies IconName}
             buttonColor={STOP_BACKGROUND}
             textColor={palette.onSurface}
             onPress={state.stop}
@@ -293,7 +316,7 @@ export function VoiceRecorderScreen() {
           <Button
             testID="recorder-main"
             mode="contained"
-            icon="record-circle-outline"
+            icon={'record-circle-outline' satisfies IconName}
             buttonColor={palette.primary}
             textColor={palette.onPrimary}
             disabled={!canStart}
@@ -305,7 +328,12 @@ export function VoiceRecorderScreen() {
         {file !== undefined && !recording && (
           <>
             <View style={styles.gap12} />
-            <Button testID="recorder-save" mode="outlined" icon="cloud-upload" onPress={state.save}>
+            <Button
+              testID="recorder-save"
+              mode="outlined"
+              icon={'cloud-upload' satisfies IconName}
+              onPress={state.save}
+            >
               Save to media library
             </Button>
           </>

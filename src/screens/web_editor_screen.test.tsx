@@ -16,6 +16,7 @@ import { requestPermissions } from '../platform/permissions';
 import type { WebBrowserController, WebBrowserProps } from '../platform/web_view';
 import { NOTICE_DURATION_MS } from '../theme';
 import { WebEditorScreen } from './web_editor_screen';
+import type { Lang } from '../i18n';
 
 interface FakeBrowser {
   props?: WebBrowserProps;
@@ -88,7 +89,7 @@ function EditorStack() {
   );
 }
 
-function openEditor(session: { token?: string; lang?: string } = { token: 'T' }) {
+function openEditor(session: { token?: string; lang?: Lang } = { token: 'T' }) {
   const auth = signIn(makeTestAuth());
   auth.token = session.token;
   auth.lang = session.lang ?? 'hi';

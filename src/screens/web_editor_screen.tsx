@@ -8,7 +8,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 
 import { usePageContext } from '../capture';
+import type { IconName } from '../components/icons';
 import { AppConfig } from '../config';
+import { fixedTexts, type Lang } from '../i18n';
 import type { RootStackParamList } from '../navigation';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
@@ -29,9 +31,9 @@ import {
 const STUDIO_USER_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';
 
 const PERMISSION_OFF_NOTICE = {
-  text: 'Camera or microphone permission is off. Turn it on in Settings to go live.',
+  text: fixedTexts.permissionOff,
   persistent: true,
-  action: { label: 'Settings', onPress: openAppSettings },
+  action: { label: fixedTexts.settings, onPress: openAppSettings },
 } as const;
 
 /**
@@ -53,7 +55,7 @@ export async function _onFileChooser(acceptTypes: string[], multiple: boolean): 
 }
 
 /** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
-function createPage(path: string, token: string | undefined, lang: string) {
+function createPage(path: string, token: string | undefined, lang: Lang) {
   return {
     url: signInUrl(AppConfig.studioOrigin, path, token, lang),
     studioHost: hostOf(AppConfig.studioOrigin),
@@ -120,7 +122,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
         />
         <Appbar.Content title={title} />
         <Appbar.Action
-          icon="refresh"
+          icon={'refresh' satisfies IconName}
           accessibilityLabel="Refresh"
           testID="web-editor-refresh"
           onPress={() => web.current?.reload()}

@@ -1,0 +1,225 @@
+// One misbehaving client against the development service, with figures: 3,000 connections that
+// trickle their head or body a byte every 5 s are cut at the request time limit while a normal
+// sign-in still answers in under a second; one address holds only its share of connections; one
+// address's floods of code requests, code guesses and password attempts meet 429 from the limit
+// on; and a flood of password checks from many addresses queues or is refused instead of holding
+// everyone up.
+import { type Socket, connect } from 'node:net';
+
+import { DEFAULT_SETTINGS } from '../server/config';
+import { DEMO } from '../server/seed';
+import { type SentFrom, newPhone, requestFrom, startTestService } from '../server/testing';
+import { Figures } from './support/figures';
+import { type ServiceProcess, startServiceProcess } from './support/service_process';
+
+jest.setTimeout(120_000);
+
+const figures = new Figures('floods');
+const PASSWORD = 'flood-suite-password';
+// The request time limit of these runs, shorter than the 130 s default so the suite stays short;
+// the drip of one byte every 5 s is the one that kept connections open without a limit.
+const LIMIT_MS = 6000;
+const DRIP_MS = 5000;
+// Node looks for requests past their limit every tenth of the limit; on a busy machine, closing
+// 3,000 sockets at once takes a while longer.
+const CUT_BY_MS = LIMIT_MS * 1.25;
+
+interface Trickle {
+  /** Milliseconds from the connection being accepted to the service closing it (0: never open). */
+  closedAfterMs: Promise<number>;
+  answered408: () => boolean;
+}
+
+/** A connection from `from` that sends `first`, then one byte of `drip` every DRIP_MS. */
+function trickle(port: number, from: string, first: string, drip: string): Trickle {
+  // Timed from the connection's acceptance: a flood overruns the listen queue, and the system
+  // retries those connections a second or more later.
+  let started: number | undefined;
+  const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  let text = '';
+  let timer: NodeJS.Timeout | undefined;
+  socket.setEncoding('utf8');
+  socket.on('connect', () => {
+    started = performance.now();
+    socket.write(first);
+    timer = setInterval(() => socket.writable && socket.write(drip), DRIP_MS);
+  });
+  socket.on('data', (part: string) => (text += part));
+  socket.on('error', () => undefined);
+  const closedAfterMs = new Promise<number>((done) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      done(started === undefined ? 0 : performance.now() - started);
+    }),
+  );
+  return { closedAfterMs, answered408: () => text.startsWith('HTTP/1.1 408 ') };
+}
+
+// A call with no limit per address of its own, so that only the time limits end it.
+const HEAD = 'POST /api/v1/projects HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+
+async function signInDemo(url: string, from = '127.0.0.1'): Promise<SentFrom> {
+  const answer = await requestFrom(`${url}/api/v1/auth/login`, from, {
+    json: { login: DEMO.email, password: PASSWORD, device_name: 'android' },
+  });
+  expect(answer.status).toBe(200);
+  return answer;
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('slow clients against the service as its own process', () => {
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    service = await startServiceProcess({
+      DEMO_PASSWORD: PASSWORD,
+      REQUEST_TIMEOUT_MS: String(LIMIT_MS),
+      HEADERS_TIMEOUT_MS: String(LIMIT_MS),
+    });
+  });
+  afterAll(() => service.close());
+
+  test('3,000 trickling connections are cut at the limit; a sign-in meanwhile takes < 1 s', async () => {
+    const before = await signInDemo(service.url);
+    figures.add('sign-in alone ms', Math.round(before.ms));
+    const flood: Trickle[] = [];
+    // Twelve addresses of 250 connections each: every one under the cap of connections per
+    // address, so that only the time limits can end them. Half trickle a body, half a head.
+    for (let a = 0; a < 12; a++) {
+      for (let i = 0; i < 250; i++) {
+        const body = i % 2 === 0;
+        const first = body ? `${HEAD}Content-Length: 1000\r\n\r\n{` : HEAD;
+        flood.push(trickle(service.port, `127.0.1.${a + 1}`, first, body ? ' ' : 'X'));
+      }
+      await pause(20);
+    }
+    figures.add('trickling connections', flood.length);
+    const signIns: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await pause(LIMIT_MS / 6);
+      signIns.push((await signInDemo(service.url)).ms);
+    }
+    const cuts = await Promise.all(flood.map((t) => t.closedAfterMs));
+    const slowest = Math.max(...cuts);
+    figures.add('cut with 408', flood.filter((t) => t.answered408()).length);
+    figures.add('cut within limit + 25 %', cuts.filter((ms) => ms <= CUT_BY_MS).length);
+    figures.add('slowest cut ms', Math.round(slowest));
+    figures.add('sign-ins during the flood', signIns.length);
+    figures.add('slowest sign-in during the flood ms', Math.round(Math.max(...signIns)));
+    expect(cuts.every((ms) => ms >= LIMIT_MS - 100 && ms <= CUT_BY_MS)).toBe(true);
+    expect(flood.every((t) => t.answered408())).toBe(true);
+    expect(Math.max(...signIns)).toBeLessThan(1000);
+  });
+
+  test('one address holds 256 connections; the rest close at once, others sign in', async () => {
+    const perClient = DEFAULT_SETTINGS.connections.perClient;
+    const flood = Array.from({ length: 1000 }, () => trickle(service.port, '127.0.2.1', HEAD, 'X'));
+    await pause(1000);
+    const signIn = await signInDemo(service.url);
+    const cuts = await Promise.all(flood.map((t) => t.closedAfterMs));
+    const atOnce = cuts.filter((ms) => ms < 500).length;
+    figures.add('connections from one address', flood.length);
+    figures.add('closed at once', atOnce);
+    figures.add('held until the limit', cuts.filter((ms) => ms >= LIMIT_MS - 100).length);
+    figures.add('sign-in beside them ms', Math.round(signIn.ms));
+    expect(atOnce).toBe(flood.length - perClient);
+    expect(signIn.ms).toBeLessThan(1000);
+  });
+});
+
+describe('floods from one address with the default limits per address', () => {
+  const limits = DEFAULT_SETTINGS.clientLimits;
+  let svc: Awaited<ReturnType<typeof startTestService>>;
+  const api = (path: string) => `${svc.url}/api/v1${path}`;
+
+  beforeAll(async () => {
+    svc = await startTestService({ seed: true, demoPassword: PASSWORD, clientLimits: limits });
+  });
+  afterAll(() => svc.close());
+
+  /** Sends `count` requests, `atOnce` at a time, and answers their statuses. */
+  async function flood(count: number, atOnce: number, send: (i: number) => Promise<SentFrom>) {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i += atOnce) {
+      const batch = Array.from({ length: Math.min(atOnce, count - i) }, (_, j) => send(i + j));
+      statuses.push(...(await Promise.all(batch)).map((a) => a.status));
+    }
+    return statuses;
+  }
+
+  const counted = (statuses: number[], status: number) =>
+    statuses.filter((s) => s === status).length;
+
+  test.each<[string, number, number, keyof typeof limits, string, (i: number) => unknown]>([
+    [
+      'code requests to as many numbers',
+      300,
+      20,
+      'codeRequests',
+      '/auth/otp/request',
+      () => ({ phone: newPhone() }),
+    ],
+    [
+      'code guesses',
+      1500,
+      50,
+      'codeGuesses',
+      '/auth/otp/verify',
+      (i) => ({ phone: newPhone(), code: String(i).padStart(6, '0'), device_name: 'android' }),
+    ],
+    [
+      'sign-ins with made-up e-mails',
+      600,
+      10,
+      'passwordAttempts',
+      '/auth/login',
+      (i) => ({ login: `made-up-${i}@example.com`, password: 'guess', device_name: 'android' }),
+    ],
+  ])('%s (%i) meet 429 from the limit on', async (name, count, atOnce, limit, path, body) => {
+    const sms = () => svc.logs.filter((line) => line.startsWith('[sms]')).length;
+    const smsBefore = sms();
+    const started = performance.now();
+    const statuses = await flood(count, atOnce, (i) =>
+      requestFrom(api(path), '127.0.3.1', { json: body(i) }),
+    );
+    figures.add(`${name} sent`, count);
+    figures.add(`${name} let through`, count - counted(statuses, 429));
+    figures.add(`${name} ms`, Math.round(performance.now() - started));
+    expect(count - counted(statuses, 429)).toBe(limits[limit]);
+    expect(statuses.every((s) => s < 500)).toBe(true);
+    if (path === '/auth/otp/request') expect(sms() - smsBefore).toBe(limits.codeRequests);
+    // The limit is the address's own: the reporter elsewhere signs in as usual.
+    expect((await signInDemo(svc.url, '127.0.3.2')).status).toBe(200);
+  });
+
+  test('400 password checks at once from 20 addresses queue or get 429; none waits long', async () => {
+    const started = performance.now();
+    const answers: Promise<SentFrom>[] = [];
+    for (let i = 0; i < 400; i++) {
+      answers.push(
+        requestFrom(api('/auth/login'), `127.0.4.${(i % 20) + 1}`, {
+          json: { login: `nobody-${i}@example.com`, password: 'guess', device_name: 'android' },
+        }),
+      );
+    }
+    const amid = await requestFrom(api('/auth/login'), '127.0.4.200', {
+      json: { login: DEMO.email, password: PASSWORD, device_name: 'android' },
+    });
+    const all = await Promise.all(answers);
+    const drained = performance.now() - started;
+    const after = await signInDemo(svc.url, '127.0.4.201');
+    const statuses = all.map((a) => a.status);
+    figures.add('password checks sent at once', all.length);
+    figures.add('checked', counted(statuses, 422));
+    figures.add('refused by the queue', counted(statuses, 429));
+    figures.add('slowest answer ms', Math.round(Math.max(...all.map((a) => a.ms))));
+    figures.add('flood answered in ms', Math.round(drained));
+    figures.add(`sign-in amid the flood ${amid.status} in ms`, Math.round(amid.ms));
+    figures.add('sign-in after it ms', Math.round(after.ms));
+    expect(statuses.every((s) => s === 422 || s === 429)).toBe(true);
+    expect(counted(statuses, 429)).toBeGreaterThan(0);
+    expect([200, 429]).toContain(amid.status);
+    expect(after.ms).toBeLessThan(1000);
+  });
+});
