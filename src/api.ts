@@ -250,6 +250,9 @@ export class Api {
       method: 'POST',
       headers: this._headers(false),
       body: form,
+      // No redirect to follow and no window: fetch then sends the body as it is, not a kept copy.
+      redirect: 'error',
+      window: null,
     });
     return this._parse(await withinLimit(request, headLimitMs));
   }

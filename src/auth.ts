@@ -1,10 +1,12 @@
 // The session: token, user record, language and whether the stored session has been loaded; an
-// observable object whose listeners hear of every change. Token and language live in the secure store.
+// observable object whose listeners hear of every change, and whose fields React reads as one
+// immutable snapshot. Token and language live in the secure store.
 import { Api, ApiException, type ApiOptions } from './api';
 import type { Lang } from './i18n';
 import { isJsonObject, type Json, type JsonObject } from './json';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
+import { createStore } from './store';
 
 export type { SecureStore } from './platform/secure_store_types';
 
@@ -18,27 +20,73 @@ function storedLang(code: string | null): Lang {
   return code === 'hi' ? 'hi' : 'en';
 }
 
+/** The session's fields at one moment: a new object after every change, never changed itself. */
+export interface AuthSnapshot {
+  readonly token?: string;
+  readonly user?: JsonObject;
+  readonly ready: boolean;
+  readonly lang: Lang;
+}
+
 export class Auth {
   readonly api: Api;
-  token?: string;
-  user?: JsonObject;
-  ready = false;
-  lang: Lang = DEFAULT_LANG;
 
   private readonly _store: SecureStore;
-  private readonly _listeners = new Set<() => void>();
+  // The fields now. A write replaces the record without telling anyone; listeners hear of it at the
+  // operation's notification, and React, reading at drawing time, sees a new record on each change.
+  private _fields: AuthSnapshot = { ready: false, lang: DEFAULT_LANG };
+  private readonly _changes = createStore(this._fields);
+  private readonly _removers = new Map<() => void, () => void>();
 
   constructor(options: { store?: SecureStore; api?: ApiOptions } = {}) {
     this._store = options.store ?? secureStore;
     this.api = new Api(() => this.token, options.api);
   }
 
+  get token(): string | undefined {
+    return this._fields.token;
+  }
+
+  set token(token: string | undefined) {
+    this._fields = { ...this._fields, token };
+  }
+
+  get user(): JsonObject | undefined {
+    return this._fields.user;
+  }
+
+  set user(user: JsonObject | undefined) {
+    this._fields = { ...this._fields, user };
+  }
+
+  get ready(): boolean {
+    return this._fields.ready;
+  }
+
+  set ready(ready: boolean) {
+    this._fields = { ...this._fields, ready };
+  }
+
+  get lang(): Lang {
+    return this._fields.lang;
+  }
+
+  set lang(lang: Lang) {
+    this._fields = { ...this._fields, lang };
+  }
+
+  /** The two halves React's useSyncExternalStore takes: notifications, and the fields now. */
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+
+  readonly snapshot = (): AuthSnapshot => this._fields;
+
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    if (!this._removers.has(listener)) this._removers.set(listener, this.subscribe(listener));
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._removers.get(listener)?.();
+    this._removers.delete(listener);
   }
 
   /** Restores the stored session; always ends with `ready` set, signed out when it cannot tell. */
@@ -120,6 +168,6 @@ export class Auth {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._changes.set(this._fields);
   }
 }

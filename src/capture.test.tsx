@@ -12,8 +12,9 @@ import {
   startUploadService,
   type UploadScript,
 } from '../test/upload_service';
-import { Capture, kindOf, type PageContext, usePageContext } from './capture';
+import { Capture, kindOf } from './capture';
 import { clearNotices, currentNotice, dismissNotice } from './notices';
+import { type PageContext, usePageContext } from './page_context';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import type { Lang } from './i18n';

@@ -1,10 +1,7 @@
 // Capture: bringing media into the reporter's library — gallery picks, camera videos, voice
 // recordings — and the one upload flow they all end in, with its progress dialog and notice.
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
 
-import type { Auth } from './auth';
-import { useAuthOnce } from './auth_scope';
 import {
   closeUploadDialog,
   openUploadDialog,
@@ -12,35 +9,14 @@ import {
   setUploadProgress,
 } from './components/upload_dialog';
 import { tr } from './i18n';
-import { type AppNavigation, useAppNavigation } from './navigation';
+import type { AppNavigation } from './navigation';
+import { toast } from './notices';
+import type { PageContext } from './page_context';
 import { failureText, sendUpload, showStopped } from './pending_uploads';
 import type { LocalFile } from './platform/local_file';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
-import { toast } from './theme';
 
 export { errorText } from './pending_uploads';
-
-export { UploadDialogHost } from './components/upload_dialog';
-
-/** The page that starts a capture: the session, its page stack, and whether it is still open. */
-export interface PageContext {
-  auth: Auth;
-  navigation: AppNavigation;
-  isShown(): boolean;
-}
-
-export function usePageContext(): PageContext {
-  const auth = useAuthOnce();
-  const navigation = useAppNavigation();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useMemo(() => ({ auth, navigation, isShown: () => mounted.current }), [auth, navigation]);
-}
 
 // The gallery hands over at most this many items at once.
 const GALLERY_LIMIT = 10;

@@ -1,6 +1,7 @@
 // The app's one notice queue: screens and flows hand notices in, the root's NoticeHost shows them one at a time.
+import { createStore } from './store';
 
-export interface NoticeAction {
+interface NoticeAction {
   readonly label: string;
   readonly onPress: () => void;
 }
@@ -17,20 +18,24 @@ export interface QueuedNotice extends Notice {
   readonly id: number;
 }
 
-let queue: readonly QueuedNotice[] = [];
-let nextId = 1;
-// Room kept free at the bottom of the screen, so notices sit above the home shell's navigation bar.
-let bottomRoom = 0;
-const listeners = new Set<() => void>();
+interface NoticeState {
+  readonly queue: readonly QueuedNotice[];
+  /** Room kept free at the bottom of the screen, so notices sit above the home shell's navigation bar. */
+  readonly bottomRoom: number;
+}
 
-function publish(next: readonly QueuedNotice[]): void {
-  queue = next;
-  listeners.forEach((listener) => listener());
+const notices = createStore<NoticeState>({ queue: [], bottomRoom: 0 });
+let nextId = 1;
+
+const queueNow = () => notices.getSnapshot().queue;
+
+function publish(queue: readonly QueuedNotice[]): void {
+  notices.set({ ...notices.getSnapshot(), queue });
 }
 
 /** Queues a notice behind those already waiting; returns at once. */
 export function showNotice(notice: Notice): void {
-  publish([...queue, { ...notice, id: nextId++ }]);
+  publish([...queueNow(), { ...notice, id: nextId++ }]);
 }
 
 /** A plain or error notice holding only its text. */
@@ -40,34 +45,29 @@ export function toast(text: string, error = false): void {
 
 /** The notice to show now, if any. */
 export function currentNotice(): QueuedNotice | undefined {
-  return queue[0];
+  return queueNow()[0];
 }
 
 /** Takes the notice off the queue; a stale id (already gone) changes nothing. */
 export function dismissNotice(id: number): void {
+  const queue = queueNow();
   if (queue[0]?.id === id) publish(queue.slice(1));
 }
 
 /** Drops every waiting notice; the notice area does this when it goes away with the app. */
 export function clearNotices(): void {
-  if (queue.length > 0) publish([]);
+  if (queueNow().length > 0) publish([]);
 }
 
 /** The height, in logical pixels, that notices keep free at the bottom of the screen. */
 export function noticeRoom(): number {
-  return bottomRoom;
+  return notices.getSnapshot().bottomRoom;
 }
 
 /** Set by the page whose bottom bar notices must not cover; 0 when no such bar is shown. */
 export function setNoticeRoom(height: number): void {
-  if (height === bottomRoom) return;
-  bottomRoom = height;
-  listeners.forEach((listener) => listener());
+  if (height === noticeRoom()) return;
+  notices.set({ ...notices.getSnapshot(), bottomRoom: height });
 }
 
-export function subscribeNotices(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribeNotices = notices.subscribe;

@@ -12,7 +12,7 @@ export function argb(value: number): string {
 }
 
 /** The opaque colour `amount` (0 to 1) of the way from one RGB value to another. */
-export function blend(from: number, to: number, amount: number): string {
+function blend(from: number, to: number, amount: number): string {
   const channel = (shift: number) => {
     const a = (from >>> shift) & 0xff;
     const b = (to >>> shift) & 0xff;
@@ -45,6 +45,19 @@ export const palette = {
   errorNotice: argb(0xff7f1d1d),
   /** Secondary texts drawn by screens; not part of the paper theme. */
   muted: argb(MUTED),
+  /** The dashboard's highlighted (Breaking) action card. */
+  breakingCard: argb(0xff2a0b10),
+  /** The ground under the logo, which is drawn for white whatever the theme. */
+  logoPlate: argb(0xffffffff),
+  /** The video frame around and before the picture, and the play icon drawn on it. */
+  playerFrame: argb(0xff000000),
+  playerIcon: argb(0xffffffff),
+  /** The voice recorder's meter circle at rest, its icon then, and the circle while recording. */
+  recorderIdle: argb(0xff131c31),
+  recorderIdleIcon: argb(0xffc4cbd8),
+  recorderRecording: argb(0x40d7141a),
+  /** The recorder's stop button: the line colour. */
+  recorderStop: argb(LINE),
 } as const;
 
 /**

@@ -16,10 +16,11 @@ import {
   startUploadService,
   type UploadScript,
 } from '../test/upload_service';
-import { Capture, type PageContext, usePageContext } from './capture';
+import { Capture } from './capture';
 import { WaitingUploadsRow } from './components/waiting_uploads';
 import type { Lang } from './i18n';
 import type { Json } from './json';
+import { type PageContext, usePageContext } from './page_context';
 import { clearNotices, currentNotice, dismissNotice } from './notices';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import type { UploadRecord } from './platform/upload_records_types';

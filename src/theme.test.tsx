@@ -3,15 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import {
-  NewsCard,
-  NewsInput,
-  PrimaryButton,
-  argb,
-  navigationTheme,
-  newsroomTheme,
-  palette,
-} from './theme';
+import { NewsCard, NewsInput, PrimaryButton } from './components/news_controls';
+import { argb, palette } from './palette';
+import { navigationTheme, newsroomTheme } from './theme';
 
 test.each([
   [0xffd7141a, '#D7141A'],

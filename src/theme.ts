@@ -1,19 +1,8 @@
-// The app's single dark newsroom theme, for paper and for React Navigation, and its notices.
+// The app's single dark newsroom theme, for paper and for React Navigation.
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { palette, tones } from './palette';
-
-export { argb, blend, measures, palette, tones } from './palette';
-export { setNoticeRoom, showNotice, toast, type Notice, type NoticeAction } from './notices';
-export { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './components/notice_host';
-export {
-  NewsCard,
-  NewsInput,
-  PrimaryButton,
-  TopBar,
-  navigationBarProps,
-} from './components/news_controls';
 
 /** Paper's Material 3 dark theme in the newsroom colours; dark whatever the system setting. */
 export function newsroomTheme(): MD3Theme {

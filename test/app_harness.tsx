@@ -1,21 +1,16 @@
-// Screen tests' surroundings: a test Auth on a memory store and Node's fetch, and the app's providers
-// with a page stack whose pushed pages are recording fakes.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+// Screen tests' surroundings: a test Auth on a memory store and Node's fetch, and the app's own
+// providers with a page stack whose pushed pages are recording fakes.
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ApiOptions } from '../src/api';
+import { AppProviders } from '../src/app_providers';
 import { Auth, type SecureStore } from '../src/auth';
 import { AuthScope } from '../src/auth_scope';
-import { UploadDialogHost } from '../src/capture';
-import { paperSettings } from '../src/components/news_controls';
-import { PendingUploadsHost } from '../src/components/waiting_uploads';
 import type { AppNavigation, RootStackParamList } from '../src/navigation';
-import { NoticeHost, navigationTheme, newsroomTheme } from '../src/theme';
 
 /**
  * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and
@@ -116,28 +111,21 @@ export function renderInApp(
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const FirstPage = () => element;
   const result = render(
-    <SafeAreaProvider>
-      <AuthScope create={() => auth}>
-        <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
-          <NavigationContainer ref={navigation} theme={navigationTheme()}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Home" component={FirstPage} />
-              <Stack.Screen
-                name="WebEditor"
-                component={options.pages?.WebEditor ?? recordingPage('WebEditor', pushed)}
-              />
-              <Stack.Screen
-                name="VoiceRecorder"
-                component={options.pages?.VoiceRecorder ?? recordingPage('VoiceRecorder', pushed)}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <NoticeHost />
-          <UploadDialogHost />
-          <PendingUploadsHost />
-        </PaperProvider>
-      </AuthScope>
-    </SafeAreaProvider>,
+    <AuthScope create={() => auth}>
+      <AppProviders navigation={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home" component={FirstPage} />
+          <Stack.Screen
+            name="WebEditor"
+            component={options.pages?.WebEditor ?? recordingPage('WebEditor', pushed)}
+          />
+          <Stack.Screen
+            name="VoiceRecorder"
+            component={options.pages?.VoiceRecorder ?? recordingPage('VoiceRecorder', pushed)}
+          />
+        </Stack.Navigator>
+      </AppProviders>
+    </AuthScope>,
   );
   return Object.assign(result, { auth, pushed, navigation });
 }

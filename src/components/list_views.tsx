@@ -5,7 +5,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { type Lang, tr } from '../i18n';
 import { palette } from '../palette';
-import type { TabState } from './tab_state';
 
 /** The blank space above the empty-list note, so it sits well down the page. */
 const EMPTY_NOTE_OFFSET = 120;
@@ -39,11 +38,11 @@ export function EmptyListNote(props: { lang: Lang }) {
 }
 
 /** The pull-to-refresh control of a tab's list (an element, as lists clone it). */
-export function listRefresh(state: TabState) {
+export function listRefresh(refreshing: boolean, onRefresh: () => void) {
   return (
     <RefreshControl
-      refreshing={state.refreshing}
-      onRefresh={state.refresh}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       colors={[palette.primary]}
       tintColor={palette.primary}
       progressBackgroundColor={palette.surface}

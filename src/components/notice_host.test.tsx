@@ -4,16 +4,10 @@ import { useState } from 'react';
 import { Button, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  NOTICE_DURATION_MS,
-  NoticeHost,
-  isDismissSwipe,
-  newsroomTheme,
-  palette,
-  setNoticeRoom,
-  showNotice,
-  toast,
-} from '../theme';
+import { setNoticeRoom, showNotice, toast } from '../notices';
+import { palette } from '../palette';
+import { newsroomTheme } from '../theme';
+import { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './notice_host';
 
 function renderHost(extra?: React.ReactNode) {
   return render(

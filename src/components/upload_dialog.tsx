@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { palette } from '../palette';
+import { createStore } from '../store';
 
 interface DialogState {
   /** The flow the dialog belongs to; none while it is closed. */
@@ -14,22 +15,18 @@ interface DialogState {
 
 const CLOSED: DialogState = { name: '', progress: 0 };
 
-let state: DialogState = CLOSED;
+const dialog = createStore(CLOSED);
 let lastFlow = 0;
-const listeners = new Set<() => void>();
 
 function publish(next: DialogState): void {
+  const state = dialog.getSnapshot();
   if (next.name === state.name && next.progress === state.progress && next.flow === state.flow) {
     return;
   }
-  state = next;
-  listeners.forEach((listener) => listener());
+  dialog.set(next);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const flowShown = () => dialog.getSnapshot().flow;
 
 /** Shows the dialog, empty, for a new flow; the handle keeps one flow from touching another's dialog. */
 export function openUploadDialog(): number {
@@ -39,20 +36,20 @@ export function openUploadDialog(): number {
 }
 
 export function setUploadName(flow: number, name: string): void {
-  if (state.flow === flow) publish({ ...state, name });
+  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), name });
 }
 
 export function setUploadProgress(flow: number, progress: number): void {
-  if (state.flow === flow) publish({ ...state, progress });
+  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), progress });
 }
 
 export function closeUploadDialog(flow: number): void {
-  if (state.flow === flow) publish(CLOSED);
+  if (flowShown() === flow) publish(CLOSED);
 }
 
 /** Mounted once at the root, inside the paper provider, so the dialog covers every page. */
 export function UploadDialogHost() {
-  const { flow, name, progress } = useSyncExternalStore(subscribe, () => state);
+  const { flow, name, progress } = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
   return (
     <Portal>
       <Dialog

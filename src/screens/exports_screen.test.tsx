@@ -12,8 +12,8 @@ import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { Json, JsonObject } from '../json';
 import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
+import { palette } from '../palette';
 import { shareFile } from '../platform/share';
-import { palette } from '../theme';
 import {
   ExportsScreen,
   Player,

@@ -16,14 +16,16 @@ import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
 import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
-import { TabState, useTabState } from '../components/tab_state';
+import { NewsCard } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
+import { toast } from '../notices';
+import { palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
 import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
 import { asRecord, dataList, jsonText, recordKey } from '../records';
-import { NewsCard, palette, toast } from '../theme';
+import { TabState, useTabState } from '../tab_state';
 
 // The pause between the end of one load and the next while a video is waiting or rendering.
 export const RELOAD_DELAY_MS = 3000;
@@ -144,7 +146,7 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
       >
         {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
         {controller === undefined && (
-          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color="white" />
+          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color={palette.playerIcon} />
         )}
         {controller !== undefined && !ready && (
           <View style={styles.overlay}>
@@ -221,12 +223,11 @@ function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonOb
 }
 
 /** The tab's state: the last loaded list and the pending reload, armed while a video is under way. */
-class ExportsState extends TabState {
-  items?: Json[];
+class ExportsState extends TabState<{ items?: Json[] }> {
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly api: Api) {
-    super();
+    super({});
   }
 
   async _load(): Promise<void> {
@@ -240,8 +241,7 @@ class ExportsState extends TabState {
     }
     const list = dataList(answer);
     if (list === undefined || !this.shown) return;
-    this.items = list;
-    this.changed();
+    this.update({ items: list });
     this.cancelReload();
     if (anyUnderWay(list)) this.refreshTimer = setTimeout(() => void this._load(), RELOAD_DELAY_MS);
   }
@@ -260,17 +260,17 @@ class ExportsState extends TabState {
 export function ExportsScreen() {
   const auth = useAuth();
   const [state] = useState(() => new ExportsState(auth.api));
-  useTabState(state);
+  const { items, refreshing } = useTabState(state);
   const share = useCallback(
     (record: JsonObject) => void shareVideo(record, state.isShown),
     [state],
   );
 
-  if (state.items === undefined) return <CentredSpinner />;
+  if (items === undefined) return <CentredSpinner />;
   return (
     <FlatList
       testID="exports-list"
-      data={state.items}
+      data={items}
       extraData={auth.lang}
       keyExtractor={recordKey}
       renderItem={({ item }) => (
@@ -279,7 +279,7 @@ export function ExportsScreen() {
       ItemSeparatorComponent={CardGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
-      refreshControl={listRefresh(state)}
+      refreshControl={listRefresh(refreshing, state.refresh)}
     />
   );
 }
@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
   share: { alignSelf: 'flex-end' },
   playerBox: { width: '100%', alignItems: 'center' },
   frame: {
-    backgroundColor: 'black',
+    backgroundColor: palette.playerFrame,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

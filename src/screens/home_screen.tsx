@@ -5,18 +5,21 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth_scope';
+import { Capture } from '../capture';
 import { AppIcon, type IconName } from '../components/icons';
-import { Capture, usePageContext, type PageContext } from '../capture';
+import { NewsCard, navigationBarProps } from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
-import { NewsCard, measures, navigationBarProps, palette, setNoticeRoom } from '../theme';
+import { setNoticeRoom } from '../notices';
+import { usePageContext, type PageContext } from '../page_context';
+import { measures, palette } from '../palette';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -118,7 +121,7 @@ function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
 function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const onLayout = useNoticeRoomAboveBar();
   return (
-    <View onLayout={onLayout} testID="navigation-bar-area">
+    <View onLayout={onLayout} role="navigation" testID="navigation-bar-area">
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
@@ -148,12 +151,25 @@ function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProp
   );
 }
 
+/** Each tab page is the main content of the screen; the bar beside it is the navigation. */
+function TabPageLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.tabPage}>
+      {children}
+    </View>
+  );
+}
+
 /** The page shown while a session is held: the dashboard, projects, videos and profile tabs. */
 export function HomeScreen() {
   const { lang } = useAuth();
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
-      <Tabs.Navigator screenOptions={KEEP_ALIVE} tabBar={(props) => <NewsTabBar {...props} />}>
+      <Tabs.Navigator
+        screenOptions={KEEP_ALIVE}
+        screenLayout={TabPageLandmark}
+        tabBar={(props) => <NewsTabBar {...props} />}
+      >
         {TABS.map((tab) => (
           <Tabs.Screen
             key={tab.name}
@@ -410,14 +426,14 @@ function Tile({ icon, label, onTap, testID }: TileProps) {
 }
 
 const GRID_GAP = 10;
-const BREAKING_CARD_COLOUR = '#2A0B10';
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
+  tabPage: { flex: 1 },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.logoPlate,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 4,
@@ -429,7 +445,7 @@ const styles = StyleSheet.create({
   liveText: { fontSize: 12, fontWeight: '800', letterSpacing: 2 },
   greeting: { fontWeight: '700' },
   bigAction: { backgroundColor: palette.surface },
-  bigActionHighlight: { backgroundColor: BREAKING_CARD_COLOUR },
+  bigActionHighlight: { backgroundColor: palette.breakingCard },
   bigActionRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   disc: {
     width: 48,

@@ -1,27 +1,27 @@
 // The signed-out page: sign-in (and sign-up) with a one-time code sent to a mobile number, or with a
 // password; also the language switch. A successful sign-in hands the answer to Auth, and the root
 // swaps this page for the home shell.
-import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
-import { isJsonObject, type Json, type JsonObject } from '../json';
-import type { Auth } from '../auth';
-import { useAuth } from '../auth_scope';
+import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
+import { NewsInput, PrimaryButton } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
+import { isJsonObject, type Json, type JsonObject } from '../json';
+import { toast } from '../notices';
+import { useIsShown } from '../page_context';
+import { palette } from '../palette';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
-import { NewsInput, PrimaryButton, palette, toast } from '../theme';
 
 const logo = require('../../assets/vostrel-logo.jpg');
 
 const CODE_LENGTH = 6;
 const DEVICE_NAME = 'android';
-// The logo is drawn for a white ground, whatever the theme.
-const LOGO_PLATE = '#FFFFFF';
 
 const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: string }[] = [
   { value: 'hi', label: fixedTexts.hindi, showSelectedCheck: true, testID: 'lang-hi' },
@@ -51,22 +51,11 @@ function requireObject(answer: Json | undefined): JsonObject {
  */
 function dropUnexpected(): void {}
 
-/** True while the page is on screen; every step after a wait checks it before touching state. */
-function useShown(): MutableRefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 type Field = [string, (text: string) => void];
 
-function useLogin(auth: Auth) {
-  const shown = useShown();
+function useLogin(auth: AuthView) {
+  // Every step after a wait checks this before touching state.
+  const isShown = useIsShown();
   const [otpMode, setOtpMode] = useState(true);
   const [codeSent, setCodeSent] = useState(false);
   const [newUser, setNewUser] = useState(false);
@@ -90,22 +79,22 @@ function useLogin(auth: Auth) {
       await action();
     } catch (error) {
       if (!(error instanceof ApiException)) return dropUnexpected();
-      if (shown.current) toast(error.first(), true);
+      if (isShown()) toast(error.first(), true);
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   }
 
   async function signIn(path: string, body: JsonObject): Promise<void> {
     const answer = requireObject(await auth.api.post(path, body));
-    if (shown.current) await auth.setSession(answer);
+    if (isShown()) await auth.setSession(answer);
   }
 
   const sendCode = () =>
     _run(async () => {
       const answer = requireObject(await auth.api.post('/auth/otp/request', { phone: phone[0] }));
-      if (!shown.current) return;
+      if (!isShown()) return;
       setCodeSent(true);
       setNewUser(isNewUser(answer));
     });
@@ -286,11 +275,14 @@ function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
   );
 }
 
-function LanguageControl({ auth }: { auth: Auth }) {
-  const choose = (value: Lang) => {
-    if (value !== auth.lang) auth.setLang(value).catch(dropUnexpected);
-  };
-  return <SegmentedButtons value={auth.lang} onValueChange={choose} buttons={LANGUAGES} />;
+function LanguageControl({ auth }: { auth: AuthView }) {
+  return (
+    <SegmentedButtons
+      value={auth.lang}
+      onValueChange={(code) => chooseLanguage(auth, code)}
+      buttons={LANGUAGES}
+    />
+  );
 }
 
 export function LoginScreen() {
@@ -299,7 +291,7 @@ export function LoginScreen() {
   const { lang } = auth;
   const { otpMode, codeSent } = login.state;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Brand />
         <Text variant="headlineMedium" style={styles.heading}>
@@ -326,7 +318,7 @@ const styles = StyleSheet.create({
   column: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
   brand: { alignItems: 'center', gap: 10 },
   plate: {
-    backgroundColor: LOGO_PLATE,
+    backgroundColor: palette.logoPlate,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,

@@ -153,6 +153,20 @@ describe('rows', () => {
     expect(checked('profile-lang-en')).toBe(false);
   });
 
+  test('a language whose storing fails is still shown, and the failure is not left unhandled', async () => {
+    const store = new MemoryStore();
+    store.setItem = () => Promise.reject(new Error('store write failed'));
+    const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
+    auth.lang = 'en';
+    renderInApp(<ProfileScreen />, { auth });
+    fireEvent.press(screen.getByTestId('profile-lang-hi'));
+    await screen.findByText('लॉग आउट');
+    // Jest fails the test on a rejection nobody handles; Node reports one once the microtasks
+    // after it have run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(auth.lang).toBe('hi');
+  });
+
   test('choosing the language already in force does nothing', () => {
     const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn(undefined, 'hi') });
     const setLang = jest.spyOn(auth, 'setLang');

@@ -13,16 +13,17 @@ import {
 } from 'react-native-paper';
 
 import { ApiException } from '../api';
-import type { JsonObject } from '../json';
-import type { Auth } from '../auth';
-import { useAuth } from '../auth_scope';
-import { usePageContext } from '../capture';
+import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
 import type { IconName } from '../components/icons';
+import { NewsInput } from '../components/news_controls';
+import type { JsonObject } from '../json';
 import { AppConfig } from '../config';
-import { fixedTexts, type Lang, tr } from '../i18n';
+import { fixedTexts, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
+import { toast } from '../notices';
+import { usePageContext } from '../page_context';
+import { palette } from '../palette';
 import { openExternal } from '../platform/linking';
-import { NewsInput, palette, toast } from '../theme';
 import { avatarLetter } from '../text';
 
 /** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
@@ -43,7 +44,10 @@ function deletionBody({ password, confirm }: DeletionAnswer): JsonObject {
 }
 
 /** Asks for confirmation and, when given, deletes the account; a refusal is shown as an error notice. */
-async function confirmDelete(context: DeletionContext, auth: Auth): Promise<void> {
+async function confirmDelete(
+  context: DeletionContext,
+  auth: Pick<AuthView, 'api' | '_clear'>,
+): Promise<void> {
   const answer = await context.ask();
   if (answer === undefined) return;
   try {
@@ -171,14 +175,11 @@ function ProfileHeader({ user }: { user: JsonObject }) {
   );
 }
 
-function LanguageSelector({ auth }: { auth: Auth }) {
-  const choose = (code: Lang) => {
-    if (code !== auth.lang) void auth.setLang(code);
-  };
+function LanguageSelector({ auth }: { auth: AuthView }) {
   return (
     <SegmentedButtons
       value={auth.lang}
-      onValueChange={choose}
+      onValueChange={(code) => chooseLanguage(auth, code)}
       density="small"
       style={styles.selector}
       buttons={[
@@ -203,7 +204,7 @@ function LanguageSelector({ auth }: { auth: Auth }) {
  * Laid out like a list row but not one: a row is itself a touch target, and the selector's two
  * buttons must not sit inside another (disabled) button.
  */
-function LanguageRow({ auth }: { auth: Auth }) {
+function LanguageRow({ auth }: { auth: AuthView }) {
   return (
     <View style={styles.languageRow}>
       <List.Icon icon={'translate' satisfies IconName} style={styles.languageIcon} />

@@ -13,10 +13,11 @@ import {
   EmptyListNote,
   listRefresh,
 } from '../components/list_views';
-import { TabState, useTabState } from '../components/tab_state';
+import { NewsCard } from '../components/news_controls';
 import { useAppNavigation } from '../navigation';
+import { palette } from '../palette';
 import { asRecord, dataList, jsonText, recordKey } from '../records';
-import { NewsCard, palette } from '../theme';
+import { TabState, useTabState } from '../tab_state';
 
 /**
  * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is
@@ -73,26 +74,21 @@ function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) 
 }
 
 /** The tab's state: the last loaded list and the message of the last failed load. */
-class ProjectsState extends TabState {
-  items?: Json[];
-  errorText?: string;
-
+class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
   constructor(private readonly api: Api) {
-    super();
+    super({});
   }
 
   async _load(): Promise<void> {
     try {
       const list = dataList(await this.api.get('/projects?per_page=50'));
       if (list === undefined || !this.shown) return;
-      this.items = list;
-      this.errorText = undefined;
+      this.update({ items: list, errorText: undefined });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.shown) return;
-      this.errorText = error.first();
+      this.update({ errorText: error.first() });
     }
-    this.changed();
   }
 }
 
@@ -127,24 +123,24 @@ function useOpenProject(state: ProjectsState) {
 export function ProjectsScreen() {
   const auth = useAuth();
   const [state] = useState(() => new ProjectsState(auth.api));
-  useTabState(state);
+  const { items, errorText, refreshing } = useTabState(state);
   const open = useOpenProject(state);
 
-  if (state.errorText !== undefined) {
-    return <CentredMessage text={state.errorText} testID="projects-error" />;
+  if (errorText !== undefined) {
+    return <CentredMessage text={errorText} testID="projects-error" />;
   }
-  if (state.items === undefined) return <CentredSpinner />;
+  if (items === undefined) return <CentredSpinner />;
   return (
     <FlatList
       testID="projects-list"
-      data={state.items}
+      data={items}
       extraData={auth.lang}
       keyExtractor={recordKey}
       renderItem={({ item }) => <ProjectRow project={asRecord(item)} onOpen={open} />}
       ItemSeparatorComponent={RowGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
-      refreshControl={listRefresh(state)}
+      refreshControl={listRefresh(refreshing, state.refresh)}
     />
   );
 }

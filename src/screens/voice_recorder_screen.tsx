@@ -4,12 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
-import { Capture, errorText, type PageContext, usePageContext } from '../capture';
+import { Capture, errorText } from '../capture';
 import type { IconName } from '../components/icons';
-import { CheckMark, DecorativeIcon } from '../components/news_controls';
+import { CheckMark, DecorativeIcon, TopBar } from '../components/news_controls';
+import { toast } from '../notices';
+import { type PageContext, usePageContext } from '../page_context';
+import { palette } from '../palette';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
-import { argb, palette, toast, TopBar } from '../theme';
 
 // How often the recorder's input level is read.
 const LEVEL_INTERVAL_MS = 120;
@@ -25,11 +27,6 @@ type Mode = keyof typeof MODES;
 const PERMISSION_TEXT = 'Microphone permission is needed to record.';
 const CONSENT_TITLE = 'The person I am recording has agreed to be recorded and published.';
 const CONSENT_NOTE = 'This app cannot record phone calls.';
-
-const IDLE_FILL = argb(0xff131c31);
-const IDLE_ICON = argb(0xffc4cbd8);
-const RECORDING_FILL = argb(0x40d7141a);
-const STOP_BACKGROUND = argb(0xff1c2742);
 
 /** The meter's share of full scale for a level in dBFS: −50 dB and below is empty, 0 dB full. */
 export function levelOf(decibels: number): number {
@@ -216,7 +213,7 @@ function LevelMeter(props: { level: number; recording: boolean }) {
       useNativeDriver: false,
     }).start();
   }, [diameter, props.level]);
-  const fill = props.recording ? RECORDING_FILL : IDLE_FILL;
+  const fill = props.recording ? palette.recorderRecording : palette.recorderIdle;
   return (
     <View style={styles.meterBox}>
       <Animated.View
@@ -229,7 +226,7 @@ function LevelMeter(props: { level: number; recording: boolean }) {
         <DecorativeIcon
           name={props.recording ? 'microphone' : 'microphone-outline'}
           size={64}
-          color={props.recording ? palette.primary : IDLE_ICON}
+          color={props.recording ? palette.primary : palette.recorderIdleIcon}
           direction="ltr"
         />
       </Animated.View>
@@ -273,7 +270,7 @@ export function VoiceRecorderScreen() {
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
         <Appbar.Content title="Record voice" />
       </TopBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} role="main">
         <SegmentedButtons
           value={mode}
           onValueChange={(value) => state.chooseMode(value as Mode)}
@@ -314,7 +311,7 @@ export function VoiceRecorderScreen() {
             testID="recorder-main"
             mode="contained"
             icon={'stop' satisfies IconName}
-            buttonColor={STOP_BACKGROUND}
+            buttonColor={palette.recorderStop}
             textColor={palette.onSurface}
             onPress={state.stop}
           >

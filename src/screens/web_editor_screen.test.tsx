@@ -8,13 +8,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Button, Text } from 'react-native';
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { NOTICE_DURATION_MS } from '../components/notice_host';
 import { AppConfig } from '../config';
 import type { RootStackParamList } from '../navigation';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary, type PickedItem } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import type { WebBrowserController, WebBrowserProps } from '../platform/web_view';
-import { NOTICE_DURATION_MS } from '../theme';
 import { WebEditorScreen } from './web_editor_screen';
 import type { Lang } from '../i18n';
 
@@ -161,6 +161,17 @@ describe('opening', () => {
     report(40);
     expect(props().url).toBe(first);
     expect(browser.mounts).toBe(1);
+  });
+
+  test('believes page addresses only from the studio origin, and only those the rule keeps inside', () => {
+    openEditor();
+    const told = (href: string) => ({ type: 'vostrel:location', href });
+    const page = `${AppConfig.studioOrigin}/studio/42`;
+    expect(props().toldLocation(AppConfig.studioOrigin, told(page))).toBe(page);
+    expect(props().toldLocation('https://other.example', told(page))).toBeUndefined();
+    expect(
+      props().toldLocation(AppConfig.studioOrigin, told('https://other.example/')),
+    ).toBeUndefined();
   });
 });
 

@@ -7,16 +7,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 
-import { usePageContext } from '../capture';
 import type { IconName } from '../components/icons';
+import { TopBar } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang } from '../i18n';
 import type { RootStackParamList } from '../navigation';
+import { showNotice } from '../notices';
+import { usePageContext } from '../page_context';
+import { palette } from '../palette';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import { WebBrowser, type WebBrowserController } from '../platform/web_view';
-import { TopBar, palette, showNotice } from '../theme';
 import {
   chooserRequest,
   fileUri,
@@ -25,6 +27,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  toldLocation,
 } from '../web_rules';
 
 // The studio site recognises the app's browser by this user agent.
@@ -54,12 +57,21 @@ async function chooseFiles(acceptTypes: string[], multiple: boolean): Promise<st
   return items.map((item) => fileUri(item.uri));
 }
 
-/** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
+/**
+ * What the page fixes when it is created: the sign-in address, the two hosts it may stay on, and
+ * which messages of the shown page it believes about the page's address.
+ */
 function createPage(path: string, token: string | undefined, lang: Lang) {
+  const studio = {
+    origin: AppConfig.studioOrigin,
+    host: hostOf(AppConfig.studioOrigin),
+    apiHost: hostOf(AppConfig.apiBaseUrl),
+  };
   return {
     url: signInUrl(AppConfig.studioOrigin, path, token, lang),
-    studioHost: hostOf(AppConfig.studioOrigin),
-    apiHost: hostOf(AppConfig.apiBaseUrl),
+    studioHost: studio.host,
+    apiHost: studio.apiHost,
+    toldLocation: (origin: string, data: unknown) => toldLocation(origin, data, studio),
   };
 }
 
@@ -114,7 +126,8 @@ export function WebEditorScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page} testID="web-editor">
-      <TopBar>
+      {/* The studio page has its own header and main content: the app's are named apart. */}
+      <TopBar landmarkLabel={title}>
         <Appbar.BackAction
           accessibilityLabel="Back"
           testID="web-editor-back"
@@ -128,28 +141,31 @@ export function WebEditorScreen({ route, navigation }: Props) {
           onPress={() => web.current?.reload()}
         />
       </TopBar>
-      {progress < 100 && (
-        <View style={styles.progress}>
-          <ProgressBar
-            testID="web-editor-progress"
-            progress={progress / 100}
-            color={palette.primary}
-            style={styles.progress}
-          />
-        </View>
-      )}
-      <WebBrowser
-        onPermission={(resources) => answerPermission(resources, ctx.isShown)}
-        backgroundColor={palette.background}
-        userAgent={STUDIO_USER_AGENT}
-        onNavigation={onNavigation}
-        onProgress={setProgress}
-        ref={web}
-        onFileChooser={chooseFiles}
-        url={page.url}
-        title={title}
-        style={styles.browser}
-      />
+      <View role="main" aria-label={title} style={styles.content}>
+        {progress < 100 && (
+          <View style={styles.progress}>
+            <ProgressBar
+              testID="web-editor-progress"
+              progress={progress / 100}
+              color={palette.primary}
+              style={styles.progress}
+            />
+          </View>
+        )}
+        <WebBrowser
+          onPermission={(resources) => answerPermission(resources, ctx.isShown)}
+          backgroundColor={palette.background}
+          userAgent={STUDIO_USER_AGENT}
+          onNavigation={onNavigation}
+          onProgress={setProgress}
+          toldLocation={page.toldLocation}
+          ref={web}
+          onFileChooser={chooseFiles}
+          url={page.url}
+          title={title}
+          style={styles.browser}
+        />
+      </View>
     </View>
   );
 }
@@ -158,5 +174,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   // The load bar: two units high, the screen's width.
   progress: { height: 2 },
+  content: { flex: 1 },
   browser: { flex: 1 },
 });
