@@ -81,6 +81,9 @@ describe('navigationDecision', () => {
     'https://studio.example.com@evil.test/',
     'https://studio.example.com:secret@evil.test/',
     'https://evil.test\\@studio.example.com/',
+    // Outside http(s), ws(s), ftp and file a "\\" belongs to the host, which then names no host.
+    'foo://studio.example.com\\',
+    'studio.example.comhttp://studio.example.com\\/reporter',
     'https://www.studio.example.com/',
     'https://api.example.com.evil.test/',
     'https://example.com/',

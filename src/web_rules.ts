@@ -32,8 +32,10 @@ function cleaned(url: string): string {
   return url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
 }
 
-// A scheme, "//", then the authority up to the first "/", "\", "?" or "#".
-const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i;
+// A scheme, "//", then the authority up to the first "/", "?" or "#", and "\" too for the schemes
+// a browser reads it in as "/".
+const AUTHORITY = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i;
+const SPECIAL_SCHEME = /^(https?|wss?|ftp|file)$/i;
 // The authority after its user information: a bracketed IPv6 address or a name, an optional port.
 const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
 
@@ -43,7 +45,8 @@ const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
  * the phone's (React Native's) takes "https://a.example#@b.example" for b.example.
  */
 export function hostOf(url: string): string {
-  const authority = AUTHORITY.exec(cleaned(url))?.[1] ?? '';
+  const [, scheme = '', written = ''] = AUTHORITY.exec(cleaned(url)) ?? [];
+  const authority = SPECIAL_SCHEME.test(scheme) ? written.split('\\', 1)[0] : written;
   const hostPort = HOST_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1));
   return hostPort ? hostPort[1].replace(/[A-Z]/g, (letter) => letter.toLowerCase()) : '';
 }
