@@ -1,7 +1,7 @@
 // The upload flow, its dialog and notice, and the picks and recordings that lead into it.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
 import type { LocalServer } from '../test/local_server';
@@ -219,6 +219,11 @@ describe('the upload flow', () => {
     expect(name.props.children).toBe('A very long file name of a field clip.mp4');
     expect(name.props.numberOfLines).toBe(1);
     expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({});
+    // In the browser the bar takes the whole height of its box: only a box of the bar's own
+    // height leaves the name its line.
+    const barBox = screen.getByTestId('upload-progress-box');
+    expect(StyleSheet.flatten(barBox.props.style)).toMatchObject({ height: 4 });
+    expect(within(barBox).getByTestId('upload-progress')).toBeTruthy();
 
     await releaseNextChunk();
     await waitFor(() => expect(gates).toHaveLength(1));
