@@ -147,10 +147,12 @@ journey(
     await signUpInApp(page, stage, phone, 'Ravi Kumar');
 
     await pick(page, [video.path, pdf, second]);
-    expect(await noticeText(page)).toBe('फ़ोटो या वीडियो नहीं, छोड़ी गईं: press-note.pdf');
+    const dialog = page.getByTestId('upload-dialog');
+    await dialog.getByText(TEXTS.uploading, { exact: true }).waitFor();
+    expect(await noticeText(page)).toBe(TEXTS.uploadedHi);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('फ़ोटो या वीडियो नहीं, छोड़ी गईं: press-note.pdf', { exact: true }).waitFor();
     await shot('upload-left-out');
-    await page.getByTestId('upload-dialog').waitFor({ state: 'detached' });
-    await page.getByText(TEXTS.uploadedHi, { exact: true }).waitFor();
 
     const media = await libraryNames(stage, phone);
     expect(media.map((item) => item.filename).sort()).toEqual([

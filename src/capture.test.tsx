@@ -349,6 +349,97 @@ describe('picking and recording', () => {
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
   });
 
+  const item = (name: string, mediaType?: string) => ({
+    uri: `file:///x/${name}`,
+    name,
+    mediaType,
+    file: fileOf(name),
+  });
+  const announced = () =>
+    announcements(server!).map((r) => (r.json() as { filename: string }).filename);
+
+  test('leaves out what is neither a photo nor a video, naming it after the flow, and sends the rest', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'g', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server);
+    pickMock.mockResolvedValue([
+      item('a.jpg', 'image/jpeg'),
+      item('press-note.pdf', 'application/pdf'),
+      item('b.mp4', 'video/mp4'),
+      item('untyped', ''),
+      // The phone's gallery gives photos and videos only and may not say which.
+      item('c.jpg'),
+    ]);
+
+    await act(() => Capture.pickFromGallery(page));
+
+    expect(announced()).toEqual(['a.jpg', 'b.mp4', 'c.jpg']);
+    expect(takeNotices()).toEqual([
+      { text: 'Uploaded to your media library', error: false },
+      { text: 'Not a photo or video, left out: press-note.pdf, untyped', error: true },
+    ]);
+  });
+
+  test('a pick of nothing it can send shows the notice alone, with no dialog', async () => {
+    server = await startUploadService();
+    renderPage(server, 'hi');
+    pickMock.mockResolvedValue([item('press-note.pdf', 'application/pdf')]);
+    const flow = started(() => Capture.pickFromGallery(page));
+    expect(dialogShown()).toBe(false);
+    await act(() => flow);
+    expect(server.requests).toHaveLength(0);
+    expect(takeNotices()).toEqual([
+      { text: 'फ़ोटो या वीडियो नहीं, छोड़ी गईं: press-note.pdf', error: true },
+    ]);
+  });
+
+  const twelve = () =>
+    Array.from({ length: 12 }, (_, index) => item(`p${index + 1}.png`, 'image/png'));
+
+  test.each<[Lang, string]>([
+    ['en', 'Uploaded to your media library. Files left out: 2. At most 10 go up at a time.'],
+    [
+      'hi',
+      'आपकी मीडिया लाइब्रेरी में अपलोड हो गया। छोड़ी गई फ़ाइलें: 2। एक बार में अधिकतम 10 फ़ाइलें अपलोड होती हैं।',
+    ],
+  ])(
+    'of more than ten picked (%s), ten go up and the closing notice tells the rest',
+    async (lang, text) => {
+      server = await startUploadService({
+        announce: () => ({ id: 'g', chunk_size: 10, total_chunks: 1 }),
+      });
+      renderPage(server, lang);
+      pickMock.mockResolvedValue(twelve());
+      await act(() => Capture.pickFromGallery(page));
+      expect(announced()).toEqual(
+        twelve()
+          .slice(0, 10)
+          .map((picked) => picked.name),
+      );
+      expect(takeNotices()).toEqual([{ text, error: false }]);
+    },
+  );
+
+  test('a failure closing a pick of more than ten also tells the rest', async () => {
+    server = await startUploadService({
+      announce: (request) =>
+        (request.json() as { filename: string }).filename === 'p10.png'
+          ? { status: 422, body: { message: 'Refused', errors: { size: ['Too large.'] } } }
+          : { id: 'g', chunk_size: 10, total_chunks: 1 },
+    });
+    renderPage(server);
+    pickMock.mockResolvedValue(twelve());
+    await act(() => Capture.pickFromGallery(page));
+    expect(announced()).toHaveLength(10);
+    expect(takeNotices()).toEqual([
+      {
+        text: 'p10.png: Too large. Files left out: 2. At most 10 go up at a time.',
+        error: true,
+      },
+    ]);
+  });
+
   test('uploads a camera video of at most 600 seconds with the source "camera"', async () => {
     server = await startUploadService({
       announce: () => ({ id: 'c', chunk_size: 10, total_chunks: 1 }),
