@@ -1,242 +1,280 @@
-// Upload figures, measured side by side in one run: a 256 MiB file sent with the app's chunked
-// `uploadFile` and as one raw POST of the same bytes. The development service takes no raw upload,
-// so a minimal sink that writes what it gets to disk receives both the raw POST and a chunked
-// upload; the chunked upload also goes to the service. Receivers and every upload run in processes
-// of their own, so each memory figure is one client's: its peak resident growth, and what it still
-// holds right after full collections. Run with `npm run bench:upload`.
-import { fork } from 'node:child_process';
+// Upload figures, measured side by side in one run. The app's chunked `uploadFile` is measured
+// against the best single POST of the same bytes this machine does to the same development service
+// (its raw-body route, on only for the benchmark, writes to disk as the chunk route does): over
+// loopback with a 256 MiB file, beside plain disk-write and loopback-socket figures, and with a
+// 64 MiB file through a local link shaped like a good mobile uplink. Every measured transfer runs in
+// a process of its own, so each memory figure is one client's: what it still holds right after
+// full collections during the transfer. Run with `npm run bench:upload`.
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestService } from '../server/testing';
 import { Api } from '../src/api';
 import { nodeFile } from '../test/node_file';
+import { type LinkShape, startShapedLink } from './support/shaped_link';
+import { type Spread, spreadOf } from './support/spread';
 
 const MIB = 1024 * 1024;
-/** The size of the file sent. */
-const FILE_BYTES = 256 * MIB;
-/** The size of the small upload that warms each client up. */
+/** The file sent over loopback. */
+const LOOPBACK_BYTES = 256 * MIB;
+/** The file sent through the shaped link. */
+const SHAPED_BYTES = 64 * MIB;
+/** The small transfer that warms each client up (code loaded, connection open). */
 const WARM_BYTES = MIB;
-/** The sink's chunk size: the development service's default, so both receivers ask the same. */
-const SINK_CHUNK_BYTES = 5 * MIB;
-/** How often the uploading process's memory is sampled. */
-const MEMORY_SAMPLE_MS = 10;
-/** Timed runs of each case; the median is reported. */
+/** The pieces the raw POSTs, the disk write and the loopback socket read and send. */
+const PIECE_BYTES = MIB;
+/** Rounds of each case; within a round the cases alternate, in turned order every other round. */
 const ROUNDS = 5;
-/** Targets: chunked throughput against raw, and memory growth in chunks. */
-const AIM = { ratio: 0.9, chunks: 3 };
+/** How often a client measuring its memory collects and samples. */
+const MEMORY_SAMPLE_MS = 10;
+/** A good mobile uplink. */
+const LINK: LinkShape = { upBitsPerSecond: 20e6, roundTripMs: 80 };
+
+const KINDS = ['disk', 'socket', 'rawHttp', 'rawFetch', 'chunked'] as const;
+type Kind = (typeof KINDS)[number];
+type RawKind = 'rawHttp' | 'rawFetch';
+
+const LABELS: Record<Kind, string> = {
+  disk: `disk write, ${PIECE_BYTES / MIB} MiB pieces`,
+  socket: `loopback socket, ${PIECE_BYTES / MIB} MiB pieces`,
+  rawHttp: `raw POST, node:http, ${PIECE_BYTES / MIB} MiB pieces`,
+  rawFetch: `raw POST, fetch without the tee, ${PIECE_BYTES / MIB} MiB pieces`,
+  chunked: 'uploadFile',
+};
+
+/** Where a client sends: the service's address (direct or through the link) and the reporter. */
+interface Target {
+  origin: string;
+  token: string;
+  /** The loopback socket receiver's port. */
+  socketPort: number;
+}
+
+interface Job {
+  kind: Kind;
+  target: Target;
+  path: string;
+  warm: string;
+  memory: boolean;
+}
+
+interface Measured {
+  seconds: number;
+  /** The most held after a collection during the transfer, over the level before; 0 unmeasured. */
+  held: number;
+}
 
 interface Servers {
-  /** The development service's API base URL and a reporter's token. */
-  serviceApi: string;
+  serviceUrl: string;
+  servicePort: number;
   token: string;
   chunkSize: number;
-  /** A minimal receiver that writes what it gets to disk: the upload protocol and a raw POST. */
-  sinkApi: string;
-  sinkRaw: string;
+  socketPort: number;
 }
 
-const CASES = ['raw', 'rawHttp', 'sink', 'service'] as const;
-type Case = (typeof CASES)[number];
+const mib = (bytes: number) => bytes / MIB;
 
-interface Figures {
-  seconds: number;
-  /** Peak resident memory over the level at the start, in bytes. */
-  growth: number;
-}
+// ---------- the receivers (a process of their own) ----------
 
-const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
-
-// ---------- the receivers ----------
-
-function drainTo(request: IncomingMessage, path: string, flags: string): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** A socket receiver that counts what it gets and answers the count once the sender ends. */
+async function startSocketReceiver(): Promise<number> {
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     let bytes = 0;
-    request.on('data', (piece: Buffer) => {
+    socket.on('data', (piece: Buffer) => {
       bytes += piece.length;
     });
-    const file = createWriteStream(path, { flags });
-    request.pipe(file);
-    file.on('finish', () => resolve(bytes));
-    file.on('error', reject);
-    request.on('error', reject);
-  });
-}
-
-async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const pieces: Buffer[] = [];
-  for await (const piece of request) pieces.push(piece as Buffer);
-  return JSON.parse(Buffer.concat(pieces).toString('utf8')) as Record<string, unknown>;
-}
-
-function answer(response: ServerResponse, value: unknown): void {
-  response.writeHead(200, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(value));
-}
-
-async function sinkRoute(request: IncomingMessage, response: ServerResponse, dir: string) {
-  const path = request.url ?? '';
-  if (path === '/raw') {
-    answer(response, { bytes: await drainTo(request, join(dir, 'raw.bin'), 'w') });
-  } else if (path === '/api/v1/media/uploads') {
-    const size = Number((await jsonBody(request)).size);
-    await (await open(join(dir, 'chunked.bin'), 'w')).close();
-    const total = Math.ceil(size / SINK_CHUNK_BYTES);
-    answer(response, { id: 'sink', chunk_size: SINK_CHUNK_BYTES, total_chunks: total });
-  } else if (path.includes('/chunks/')) {
-    answer(response, { bytes: await drainTo(request, join(dir, 'chunked.bin'), 'a') });
-  } else {
-    request.resume();
-    answer(response, { data: { id: 1 } });
-  }
-}
-
-async function startSink(dir: string): Promise<string> {
-  const server = createServer((request, response) => {
-    sinkRoute(request, response, dir).catch((error: unknown) => {
-      response.writeHead(500);
-      response.end(String(error));
-    });
+    socket.on('end', () => socket.end(String(bytes)));
+    socket.on('error', () => socket.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function emptyFolder(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => []);
+  await Promise.all(names.map((name) => rm(join(dir, name), { force: true })));
 }
 
 async function runServers(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'upload-sink-'));
-  const service = await startTestService();
+  // Loaded here only: the clients need none of the service's code.
+  const { startTestService } = await import('../server/testing');
+  // No quota: every round's uploads stay on record, though their files are deleted.
+  const service = await startTestService({ benchRaw: true, uploadQuota: Number.MAX_SAFE_INTEGER });
   const reporter = await service.signUp('Bench Reporter');
-  const sink = await startSink(dir);
   const servers: Servers = {
-    serviceApi: `${service.url}/api/v1`,
+    serviceUrl: service.url,
+    servicePort: Number(new URL(service.url).port),
     token: reporter.token,
     chunkSize: service.settings.chunkSize,
-    sinkApi: `${sink}/api/v1`,
-    sinkRaw: `${sink}/raw`,
+    socketPort: await startSocketReceiver(),
   };
-  process.send?.(servers);
-  process.on('disconnect', () => {
-    void service
-      .close()
-      .then(() => rm(dir, { recursive: true, force: true }))
-      .finally(() => process.exit(0));
+  process.on('message', (message) => {
+    if (message !== 'clean') return;
+    // Stored uploads and raw bodies go after every run.
+    const folders = ['files', 'bench'].map((name) => join(service.dataDir, name));
+    void Promise.all(folders.map(emptyFolder)).then(() => process.send?.('cleaned'));
   });
+  process.on('disconnect', () => {
+    void service.close().finally(() => process.exit(0));
+  });
+  process.send?.(servers);
 }
 
-// ---------- one upload ----------
-
-function chunked(baseUrl: string, token: string | undefined, path: string): () => Promise<void> {
-  const api = new Api(() => token, { baseUrl });
-  return async () => {
-    await api.uploadFile(
-      nodeFile(path),
-      'video',
-      'upload',
-      'video/mp4',
-      undefined,
-      () => undefined,
-    );
-  };
+async function runLink(): Promise<void> {
+  const { port } = await startShapedLink(Number(process.argv[3]), LINK);
+  process.on('disconnect', () => process.exit(0));
+  process.send?.(port);
 }
 
-/** The same bytes as one POST through fetch, the client the chunked upload uses. */
-function rawFetch(url: string, path: string): () => Promise<void> {
-  return async () => {
-    const { size } = await stat(path);
-    const body = createReadStream(path)[Symbol.asyncIterator]();
-    const init = { method: 'POST', body, duplex: 'half', headers: { 'Content-Length': `${size}` } };
-    const response = await fetch(url, init as unknown as RequestInit);
-    checkReceived(((await response.json()) as { bytes: number }).bytes, size);
-  };
+// ---------- one transfer (a process of its own) ----------
+
+function expectBytes(bytes: number, size: number, what: string): void {
+  if (bytes !== size) throw new Error(`${what} received ${bytes} of ${size} bytes.`);
 }
 
-/** The same bytes as one POST through Node's own client, piped from disk. */
-function rawHttp(url: string, path: string): () => Promise<void> {
-  return async () => {
-    const { size } = await stat(path);
-    const bytes = await new Promise<number>((resolve, reject) => {
-      const headers = { 'Content-Length': size, 'Content-Type': 'application/octet-stream' };
-      const post = request(url, { method: 'POST', headers }, (response) => {
-        const pieces: Buffer[] = [];
-        response.on('data', (piece: Buffer) => pieces.push(piece));
-        response.on('end', () => resolve(JSON.parse(Buffer.concat(pieces).toString()).bytes));
-      });
-      post.on('error', reject);
-      createReadStream(path).pipe(post);
+/** The file copied to `<path>.copy` in pieces, as the service writes what it receives. */
+async function diskWrite(path: string): Promise<void> {
+  const source = await open(path, 'r');
+  const target = await open(`${path}.copy`, 'w');
+  try {
+    const buffer = Buffer.allocUnsafe(PIECE_BYTES);
+    for (let offset = 0; ;) {
+      const { bytesRead } = await source.read(buffer, 0, PIECE_BYTES, offset);
+      if (bytesRead === 0) break;
+      await target.write(buffer, 0, bytesRead, offset);
+      offset += bytesRead;
+    }
+  } finally {
+    await Promise.all([source.close(), target.close()]);
+  }
+}
+
+/** The file through a loopback socket to a receiver that only counts: the network's own limit. */
+async function socketSend(port: number, path: string): Promise<void> {
+  const { size } = await stat(path);
+  const answer = await new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (piece: Buffer) => (text += piece.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+    createReadStream(path, { highWaterMark: PIECE_BYTES }).pipe(socket);
+  });
+  expectBytes(Number(answer), size, 'The socket receiver');
+}
+
+/** The file as one POST through Node's own client, piped from disk. */
+async function rawHttp(origin: string, path: string): Promise<void> {
+  const { size } = await stat(path);
+  const answer = await new Promise<string>((resolve, reject) => {
+    const headers = { 'Content-Length': size, 'Content-Type': 'application/octet-stream' };
+    const post = request(`${origin}/__bench/raw`, { method: 'POST', headers }, (response) => {
+      let text = '';
+      response.on('data', (piece: Buffer) => (text += piece.toString()));
+      response.on('end', () => resolve(text));
+      response.on('error', reject);
     });
-    checkReceived(bytes, size);
+    post.on('error', reject);
+    createReadStream(path, { highWaterMark: PIECE_BYTES }).pipe(post);
+  });
+  expectBytes((JSON.parse(answer) as { bytes: number }).bytes, size, 'The raw route');
+}
+
+/**
+ * The file as one POST through fetch. Without a redirect to follow or a window, fetch sends the
+ * body as it comes; otherwise it keeps a copy of every byte in case it must send them again.
+ */
+async function rawFetch(origin: string, path: string): Promise<void> {
+  const { size } = await stat(path);
+  const init = {
+    method: 'POST',
+    body: createReadStream(path, { highWaterMark: PIECE_BYTES }),
+    duplex: 'half',
+    redirect: 'error',
+    window: null,
+    headers: { 'Content-Length': `${size}`, 'Content-Type': 'application/octet-stream' },
   };
+  const response = await fetch(`${origin}/__bench/raw`, init as unknown as RequestInit);
+  expectBytes(((await response.json()) as { bytes: number }).bytes, size, 'The raw route');
 }
 
-function checkReceived(bytes: number, size: number): void {
-  if (bytes !== size) throw new Error(`The sink received ${bytes} of ${size} bytes.`);
+async function chunked(target: Target, path: string): Promise<void> {
+  const api = new Api(() => target.token, { baseUrl: `${target.origin}/api/v1` });
+  await api.uploadFile(nodeFile(path), 'video', 'upload', 'video/mp4', undefined, () => {});
 }
 
-function upload(kind: Case, servers: Servers, path: string): () => Promise<void> {
-  if (kind === 'raw') return rawFetch(servers.sinkRaw, path);
-  if (kind === 'rawHttp') return rawHttp(servers.sinkRaw, path);
-  if (kind === 'sink') return chunked(servers.sinkApi, undefined, path);
-  return chunked(servers.serviceApi, servers.token, path);
+function transfer(kind: Kind, target: Target, path: string): Promise<void> {
+  if (kind === 'disk') return diskWrite(path);
+  if (kind === 'socket') return socketSend(target.socketPort, path);
+  if (kind === 'rawHttp') return rawHttp(target.origin, path);
+  if (kind === 'rawFetch') return rawFetch(target.origin, path);
+  return chunked(target, path);
 }
 
-/** Memory that JavaScript objects hold: the heap in use and the buffers outside it. */
-function heldBytes(): number {
+/**
+ * Memory that JavaScript objects hold: the heap in use and the buffers outside it. Some buffers
+ * are let go only once a collection has finished, so it takes a second one to see them gone.
+ */
+function heldBytes(collect: () => void): number {
+  collect();
+  collect();
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;
 }
 
-/**
- * Runs `work` and samples memory meanwhile: resident memory as the system sees it, or, with a
- * collector at hand (--expose-gc), what is still held right after a full collection.
- */
-async function measured(work: () => Promise<void>): Promise<Figures> {
+/** Times `work`; with `memory`, also samples what is held after full collections meanwhile. */
+async function measured(work: () => Promise<void>, memory: boolean): Promise<Measured> {
   const collect = globalThis.gc;
-  const sample = collect
-    ? () => {
-        collect();
-        return heldBytes();
-      }
-    : () => process.memoryUsage.rss();
-  const base = sample();
+  if (!memory || !collect) {
+    if (memory) throw new Error('Measuring memory needs --expose-gc.');
+    const start = performance.now();
+    await work();
+    return { seconds: (performance.now() - start) / 1000, held: 0 };
+  }
+  const base = heldBytes(collect);
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, sample());
+    peak = Math.max(peak, heldBytes(collect));
   }, MEMORY_SAMPLE_MS);
   const start = performance.now();
-  await work();
-  const seconds = (performance.now() - start) / 1000;
-  clearInterval(sampler);
-  return { seconds, growth: Math.max(peak, sample()) - base };
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { seconds: (performance.now() - start) / 1000, held: peak - base };
 }
 
 async function runClient(): Promise<void> {
-  const { kind, servers, path, warm } = JSON.parse(process.argv[3]) as {
-    kind: Case;
-    servers: Servers;
-    path: string;
-    warm: string;
-  };
-  // A small run first, so loading code and opening connections are not part of the figures.
-  await upload(kind, servers, warm)();
-  process.send?.(await measured(upload(kind, servers, path)));
+  const job = JSON.parse(process.argv[3]) as Job;
+  await transfer(job.kind, job.target, job.warm);
+  process.send?.(await measured(() => transfer(job.kind, job.target, job.path), job.memory));
   process.disconnect();
 }
 
 // ---------- the run ----------
 
-function child<T>(args: string[], flags: string[] = []): { reply: Promise<T>; stop: () => void } {
+function child(args: string[], flags: string[] = []): ChildProcess {
   const execArgv = [...process.execArgv, ...flags];
-  const proc = fork(__filename, args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const reply = new Promise<T>((resolve, reject) => {
-    proc.once('message', (message) => resolve(message as T));
-    proc.once('exit', (code) => reject(new Error(`${args[0]} stopped (${code}).`)));
+  return fork(__filename, args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** The next message `proc` sends; a process that stops first is an error. */
+function reply<T>(proc: ChildProcess, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stopped = (code: number | null) => reject(new Error(`${what} stopped (${code}).`));
+    proc.once('exit', stopped);
+    proc.once('message', (message) => {
+      proc.off('exit', stopped);
+      resolve(message as T);
+    });
   });
-  return { reply, stop: () => proc.connected && proc.disconnect() };
 }
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
@@ -249,75 +287,155 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
   await handle.close();
 }
 
-/** The run of median time of each case. */
-function medians(runs: Record<Case, Figures[]>): Record<Case, Figures> {
-  const median = (list: Figures[]) =>
-    [...list].sort((a, b) => a.seconds - b.seconds)[Math.floor(list.length / 2)];
-  return Object.fromEntries(CASES.map((kind) => [kind, median(runs[kind])])) as Record<
-    Case,
-    Figures
-  >;
+interface Files {
+  dir: string;
+  loopback: string;
+  shaped: string;
+  warm: string;
 }
 
-function report(
-  figures: Record<Case, Figures>,
-  held: Record<Case, Figures>,
-  chunkSize: number,
-): void {
-  const speed = (run: Figures) => FILE_BYTES / MIB / run.seconds;
-  const rows: [string, Case][] = [
-    ['raw POST (fetch), minimal sink', 'raw'],
-    ['raw POST (node:http), minimal sink', 'rawHttp'],
-    ['uploadFile, minimal sink', 'sink'],
-    ['uploadFile, development service', 'service'],
-  ];
-  console.log(`File ${mib(FILE_BYTES)}, chunk size ${mib(chunkSize)}, loopback.`);
-  console.log(`${''.padEnd(34)} throughput   peak RSS growth   held after collection`);
-  for (const [label, kind] of rows) {
-    const rate = `${speed(figures[kind]).toFixed(0).padStart(5)} MiB/s`;
-    const growth = mib(figures[kind].growth).padStart(10);
-    console.log(`${label.padEnd(34)} ${rate}   ${growth}        ${mib(held[kind].growth)}`);
+async function writeFiles(): Promise<Files> {
+  const dir = await mkdtemp(join(tmpdir(), 'upload-bench-'));
+  const files = {
+    dir,
+    loopback: join(dir, 'loopback.mp4'),
+    shaped: join(dir, 'shaped.mp4'),
+    warm: join(dir, 'warm.mp4'),
+  };
+  await writeRandomFile(files.loopback, LOOPBACK_BYTES);
+  await writeRandomFile(files.shaped, SHAPED_BYTES);
+  await writeRandomFile(files.warm, WARM_BYTES);
+  return files;
+}
+
+/** The cases of one round, in turned order every other round. */
+function ordered<T>(cases: readonly T[], round: number): T[] {
+  return round % 2 === 0 ? [...cases] : [...cases].reverse();
+}
+
+class Bench {
+  readonly runs = new Map<string, Measured[]>();
+
+  constructor(
+    private readonly servers: ChildProcess,
+    private readonly files: Files,
+  ) {}
+
+  /** Runs `job` in a client process of its own and files its figures under `series`. */
+  async run(series: string, job: Job): Promise<void> {
+    const proc = child(['--client', JSON.stringify(job)], job.memory ? ['--expose-gc'] : []);
+    const figures = await reply<Measured>(proc, `The ${series} client`);
+    this.runs.set(series, [...(this.runs.get(series) ?? []), figures]);
   }
-  const ratio = (kind: Case, base: Case) =>
-    (speed(figures[kind]) / speed(figures[base])).toFixed(2);
-  console.log(
-    `Ratio chunked / raw, same client and sink: ${ratio('sink', 'raw')} (aim ≥ ${AIM.ratio}); ` +
-      `against node:http: ${ratio('sink', 'rawHttp')}; ` +
-      `development service / raw fetch: ${ratio('service', 'raw')}`,
+
+  /** Deletes what the last run uploaded or wrote, so the next one starts on an emptier disk. */
+  async clean(): Promise<void> {
+    this.servers.send('clean');
+    await reply(this.servers, 'The service');
+    for (const path of [this.files.loopback, this.files.warm]) {
+      await rm(`${path}.copy`, { force: true });
+    }
+  }
+
+  async rounds(name: string, cases: readonly Kind[], round: (kind: Kind) => Job): Promise<void> {
+    for (let index = 0; index < ROUNDS; index += 1) {
+      process.stderr.write(`${name}: round ${index + 1} of ${ROUNDS}\n`);
+      for (const kind of ordered(cases, index)) {
+        await this.run(`${name} ${kind}`, round(kind));
+        await this.clean();
+      }
+    }
+  }
+
+  throughput(series: string, bytes: number): Spread {
+    return spreadOf((this.runs.get(series) ?? []).map((run) => mib(bytes) / run.seconds));
+  }
+
+  held(series: string): Spread {
+    return spreadOf((this.runs.get(series) ?? []).map((run) => mib(run.held)));
+  }
+}
+
+/** Small figures (a shaped link's MiB/s) get a second decimal, so close cases stay apart. */
+const figure = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(8);
+const row = (label: string, spread: Spread) =>
+  `  ${label.padEnd(46)}${figure(spread.min)}${figure(spread.median)}${figure(spread.max)}`;
+const header = (title: string, unit: string) =>
+  `${title}\n  ${`(${unit})`.padEnd(46)}${'min'.padStart(8)}${'median'.padStart(8)}${'max'.padStart(8)}`;
+
+function report(bench: Bench, baseline: RawKind, chunkSize: number): void {
+  const chunkMib = mib(chunkSize);
+  const loopback = (kind: Kind) => bench.throughput(`loopback ${kind}`, LOOPBACK_BYTES);
+  const shaped = (kind: Kind) => bench.throughput(`shaped ${kind}`, SHAPED_BYTES);
+  const link = `${LINK.upBitsPerSecond / 1e6} Mbit/s up, ${LINK.roundTripMs} ms round trip`;
+  const lines = [
+    `uploadFile (${chunkMib} MiB chunks, one after another) against one raw POST of the same ` +
+      `bytes to the same development service; ${ROUNDS} alternating rounds of each case.`,
+    '',
+    header(`Loopback, ${mib(LOOPBACK_BYTES)} MiB`, 'MiB/s'),
+    ...KINDS.map((kind) => row(LABELS[kind], loopback(kind))),
+    `  raw baseline: ${LABELS[baseline]} (the faster raw POST)`,
+    '',
+    header(`Shaped link, ${mib(SHAPED_BYTES)} MiB, ${link}`, 'MiB/s'),
+    ...[baseline, 'chunked' as const].map((kind) => row(LABELS[kind], shaped(kind))),
+    '',
+    header(`Memory held after a collection during the upload, loopback`, 'MiB'),
+    ...(['rawHttp', 'rawFetch', 'chunked'] as const).map((kind) =>
+      row(LABELS[kind], bench.held(`memory ${kind}`)),
+    ),
+    '',
+  ];
+  const ratio = (of: (kind: Kind) => Spread) => of('chunked').median / of(baseline).median;
+  const over = bench.held('memory chunked').median - bench.held(`memory ${baseline}`).median;
+  lines.push(
+    `loopback ratio: ${ratio(loopback).toFixed(3)}`,
+    `shaped ratio: ${ratio(shaped).toFixed(3)}`,
+    `held: ${over.toFixed(1)} MiB (${(over / chunkMib).toFixed(1)} chunks over the raw baseline)`,
   );
-  const worst = Math.max(held.sink.growth, held.service.growth);
-  console.log(
-    `Memory held by a chunked upload: ${mib(worst)} ` +
-      `(aim ≤ ${mib(AIM.chunks * chunkSize)}, ${AIM.chunks} × the chunk size)`,
-  );
+  console.log(lines.join('\n'));
 }
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'upload-bench-'));
-  const path = join(dir, 'clip.mp4');
-  const warm = join(dir, 'warm.mp4');
-  const receivers = child<Servers>(['--servers']);
+  const started = performance.now();
+  const files = await writeFiles();
+  const servers = child(['--servers']);
+  const info = await reply<Servers>(servers, 'The service');
+  const link = child(['--link', String(info.servicePort)]);
   try {
-    const servers = await receivers.reply;
-    await writeRandomFile(path, FILE_BYTES);
-    await writeRandomFile(warm, WARM_BYTES);
-    const runs: Record<Case, Figures[]> = { raw: [], rawHttp: [], sink: [], service: [] };
-    const held = {} as Record<Case, Figures>;
-    const args = (kind: Case) => ['--client', JSON.stringify({ kind, servers, path, warm })];
-    // Rounds alternate the cases, so a slow moment of the machine does not favour one of them.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const kind of CASES) runs[kind].push(await child<Figures>(args(kind)).reply);
-    }
-    for (const kind of CASES) held[kind] = await child<Figures>(args(kind), ['--expose-gc']).reply;
-    report(medians(runs), held, servers.chunkSize);
+    const direct: Target = {
+      origin: info.serviceUrl,
+      token: info.token,
+      socketPort: info.socketPort,
+    };
+    const linkReady = reply<number>(link, 'The shaped link');
+    const bench = new Bench(servers, files);
+    const job = (kind: Kind, target: Target, path: string, memory = false): Job => ({
+      kind,
+      target,
+      path,
+      warm: files.warm,
+      memory,
+    });
+    await bench.rounds('loopback', KINDS, (kind) => job(kind, direct, files.loopback));
+    const median = (kind: RawKind) => bench.throughput(`loopback ${kind}`, LOOPBACK_BYTES).median;
+    const baseline: RawKind = median('rawHttp') >= median('rawFetch') ? 'rawHttp' : 'rawFetch';
+    const memoryCases = ['rawHttp', 'rawFetch', 'chunked'] as const;
+    await bench.rounds('memory', memoryCases, (kind) => job(kind, direct, files.loopback, true));
+    const linkPort = await linkReady;
+    const shaped = { ...direct, origin: `http://127.0.0.1:${linkPort}` };
+    await bench.rounds('shaped', [baseline, 'chunked'], (kind) => job(kind, shaped, files.shaped));
+    report(bench, baseline, info.chunkSize);
+    process.stderr.write(`(${((performance.now() - started) / 60_000).toFixed(1)} min)\n`);
   } finally {
-    receivers.stop();
-    await rm(dir, { recursive: true, force: true });
+    for (const proc of [servers, link]) if (proc.connected) proc.disconnect();
+    await rm(files.dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--servers') {
   void runServers();
+} else if (process.argv[2] === '--link') {
+  void runLink();
 } else if (process.argv[2] === '--client') {
   void runClient();
 } else {

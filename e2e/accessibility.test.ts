@@ -1,5 +1,6 @@
 // axe-core scans of the login screen, the four tabs, the voice recorder and the web editor page:
-// no serious or critical violation; icon-only controls carry labels.
+// no violation of any impact (every piece of content inside a landmark included); icon-only
+// controls carry labels.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
@@ -8,21 +9,18 @@ import { journeySuite } from './harness';
 
 const { journey } = journeySuite();
 
-const BLOCKING = new Set(['serious', 'critical']);
 /** How much of an offending element a report shows. */
 const HTML_CHARS = 160;
 
-/** The serious and critical violations on the page as it is now, one readable line per node. */
-async function blockingViolations(page: Page, screen: string): Promise<string[]> {
+/** The violations on the page as it is now, whatever their impact, one readable line per node. */
+async function violations(page: Page, screen: string): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) =>
-          `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.html.slice(0, HTML_CHARS)}`,
-      ),
-    );
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.html.slice(0, HTML_CHARS)}`,
+    ),
+  );
 }
 
 async function label(control: Locator): Promise<string> {
@@ -40,19 +38,19 @@ async function checkedAfterTaps(checkbox: Locator): Promise<(string | null)[]> {
   return states;
 }
 
-journey('the login screen has no serious accessibility violation', async ({ page, stage }) => {
+journey('the login screen has no accessibility violation', async ({ page, stage }) => {
   await openApp(page, stage);
   await page.getByTestId('login-phone').waitFor();
-  const found = await blockingViolations(page, 'login');
+  const found = await violations(page, 'login');
   await page.getByTestId('login-way-switch').click();
   await page.getByTestId('login-password').waitFor();
-  found.push(...(await blockingViolations(page, 'login, password way')));
+  found.push(...(await violations(page, 'login, password way')));
   await page.getByTestId('login-way-switch').click();
   const phone = newPhone();
   await page.getByTestId('login-phone').fill(phone);
   await page.getByTestId('login-send-code').click();
   await page.getByTestId('login-agree').waitFor();
-  found.push(...(await blockingViolations(page, 'login, code step of a new number')));
+  found.push(...(await violations(page, 'login, code step of a new number')));
   expect(found).toEqual([]);
   // One checkbox in the agreement row, and it says whether it is ticked.
   expect(await page.getByRole('checkbox').count()).toBe(1);
@@ -65,15 +63,15 @@ journey('the login screen has no serious accessibility violation', async ({ page
 });
 
 journey(
-  'tabs, recorder and web editor have no serious violation and labelled icons',
+  'tabs, recorder and web editor have no violation and labelled icons',
   async ({ page, stage, shot }) => {
     const found: string[] = [];
     await signInAsDemo(page, stage);
-    found.push(...(await blockingViolations(page, 'home')));
+    found.push(...(await violations(page, 'home')));
 
     await page.getByTestId('tab-projects').click();
     await page.getByTestId('projects-list').waitFor();
-    found.push(...(await blockingViolations(page, 'projects')));
+    found.push(...(await violations(page, 'projects')));
 
     await page.getByTestId('tab-exports').click();
     await page.getByTestId('exports-list').waitFor();
@@ -83,22 +81,22 @@ journey(
     expect(done).toBeDefined();
     expect(await label(page.getByTestId(`player-${done!.id}`))).not.toBe('');
     expect((await page.getByTestId(`export-share-${done!.id}`).innerText()).trim()).not.toBe('');
-    found.push(...(await blockingViolations(page, 'videos')));
+    found.push(...(await violations(page, 'videos')));
 
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').waitFor();
-    found.push(...(await blockingViolations(page, 'profile')));
+    found.push(...(await violations(page, 'profile')));
 
     await page.getByTestId('tab-home').click();
     await page.getByTestId('tile-voice').click();
     await page.getByTestId('recorder-main').waitFor();
     const recorderBack = page.getByRole('button', { name: 'Back' });
     expect(await label(recorderBack)).not.toBe('');
-    found.push(...(await blockingViolations(page, 'recorder')));
+    found.push(...(await violations(page, 'recorder')));
     await shot('recorder');
     await page.getByTestId('recorder-mode-interview').click();
     await page.getByTestId('recorder-consent').waitFor();
-    found.push(...(await blockingViolations(page, 'recorder, interview')));
+    found.push(...(await violations(page, 'recorder, interview')));
     expect(await page.getByRole('checkbox').count()).toBe(1);
     expect(await checkedAfterTaps(page.getByTestId('recorder-consent'))).toEqual([
       'false',
@@ -114,7 +112,7 @@ journey(
     await page.frameLocator('iframe').locator('h1').waitFor();
     expect(await label(page.getByTestId('web-editor-back'))).not.toBe('');
     expect(await label(page.getByTestId('web-editor-refresh'))).not.toBe('');
-    found.push(...(await blockingViolations(page, 'web editor')));
+    found.push(...(await violations(page, 'web editor')));
     await shot('web-editor-templates');
 
     expect(found).toEqual([]);

@@ -196,3 +196,14 @@ export async function uploadThroughApi(
   const completed = await callApi(stage, 'POST', `/media/uploads/${id}/complete`, { token });
   if (completed.status !== 200) throw new Error(`upload completion failed: ${completed.status}`);
 }
+
+export type Lang = 'hi' | 'en';
+
+/** Switches the app's language on the profile tab, then comes back to the dashboard in it. */
+export async function chooseLanguage(page: Page, lang: Lang): Promise<void> {
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId(`profile-lang-${lang}`).click();
+  await page.getByTestId('tab-home').click();
+  const hello = lang === 'hi' ? TEXTS.helloHi : TEXTS.helloEn;
+  await page.getByText(`${hello}${DEMO.name}`, { exact: true }).waitFor();
+}

@@ -10,11 +10,16 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { watchSecrets } from './support/console_secrets';
 
 /** A whole journey, sign-in included; the slowest (a render) takes about half of it. */
-export const JOURNEY_TIMEOUT_MS = 150_000;
+const JOURNEY_TIMEOUT_MS = 150_000;
 /** How long one screen may take to show what a step waits for. */
 export const STEP_TIMEOUT_MS = 20_000;
 /** A phone-sized window, so that the app lays out as on a phone. */
-const VIEWPORT = { width: 412, height: 860 };
+const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+export interface SuiteOptions {
+  /** The window's size in CSS pixels; a phone's unless given. */
+  viewport?: { width: number; height: number };
+}
 
 /** Where global_setup.ts left the addresses of this run's servers. */
 export interface StageInfo {
@@ -27,7 +32,7 @@ export interface StageInfo {
 }
 
 /** Names of the settings through which global_setup.ts hands the addresses over. */
-export const STAGE_ENV = {
+const STAGE_ENV = {
   appUrl: 'E2E_APP_URL',
   serviceUrl: 'E2E_SERVICE_URL',
   apiUrl: 'E2E_API_URL',
@@ -38,7 +43,7 @@ function required(name: string, value: string | undefined): string {
   return value;
 }
 
-export function stageInfo(): StageInfo {
+function stageInfo(): StageInfo {
   return {
     appUrl: required(STAGE_ENV.appUrl, process.env.E2E_APP_URL),
     serviceUrl: required(STAGE_ENV.serviceUrl, process.env.E2E_SERVICE_URL),
@@ -46,7 +51,7 @@ export function stageInfo(): StageInfo {
   };
 }
 
-export interface Journey {
+interface Journey {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly stage: StageInfo;
@@ -89,7 +94,8 @@ export interface JourneySuite {
 }
 
 /** Registers the file's browser (launched before its first test, closed after its last). */
-export function journeySuite(): JourneySuite {
+export function journeySuite(options: SuiteOptions = {}): JourneySuite {
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -105,7 +111,7 @@ export function journeySuite(): JourneySuite {
     test(
       name,
       async () => {
-        const context = await current().newContext({ viewport: VIEWPORT, locale: 'en-US' });
+        const context = await current().newContext({ viewport, locale: 'en-US' });
         context.setDefaultTimeout(STEP_TIMEOUT_MS);
         const page = await context.newPage();
         const lines = recordConsole(page);

@@ -148,7 +148,7 @@ function failureKey(userId: number): string {
   return `user:${userId}`;
 }
 
-export function issueToken(svc: Service, userId: number, deviceName: string): string {
+function issueToken(svc: Service, userId: number, deviceName: string): string {
   const token = newToken();
   const now = svc.now();
   svc.db.sql.insertToken.run(userId, hashToken(token), deviceName, now, now);

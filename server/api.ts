@@ -45,7 +45,7 @@ interface Schemas extends FastifySchema {
 }
 
 /** A request whose params, query and body have the types its route's schemas give them. */
-export type TypedRequest<S extends Schemas> = FastifyRequest<
+type TypedRequest<S extends Schemas> = FastifyRequest<
   RouteGenericInterface,
   RawServerDefault,
   RawRequestDefaultExpression,

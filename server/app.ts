@@ -208,7 +208,7 @@ function registerTestHooks(app: FastifyInstance, outbox: CodeOutbox) {
     );
 }
 
-export async function buildApp(svc: Service): Promise<FastifyInstance> {
+async function buildApp(svc: Service): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,

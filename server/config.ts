@@ -56,7 +56,7 @@ export interface ClientLimits {
 
 const MIB = 1024 * 1024;
 
-export const DEFAULT_CORS_ORIGINS = [
+const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8081',
   'http://127.0.0.1:8081',
   'http://localhost:19006',

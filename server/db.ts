@@ -142,7 +142,7 @@ export interface ExportRow {
   updated_at: number;
 }
 
-export type ExportStatus = 'queued' | 'rendering' | 'done' | 'failed';
+type ExportStatus = 'queued' | 'rendering' | 'done' | 'failed';
 
 export interface UploadRow {
   id: string;
@@ -172,7 +172,7 @@ export interface MediaRow {
   created_at: number;
 }
 
-export interface OtpRow {
+interface OtpRow {
   id: number;
   phone: string;
   code_hash: string;
@@ -180,7 +180,7 @@ export interface OtpRow {
   expires_at: number;
 }
 
-export interface SiteSessionRow {
+interface SiteSessionRow {
   user_id: number;
   token_id: number;
   lang: string;
@@ -361,7 +361,7 @@ function prepareAll(db: Database.Database) {
   };
 }
 
-export type Statements = ReturnType<typeof prepareAll>;
+type Statements = ReturnType<typeof prepareAll>;
 
 export interface Db {
   readonly sql: Statements;

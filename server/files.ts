@@ -20,7 +20,7 @@ export interface FileToSend {
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /** One range of a "bytes=" header; several ranges, or a malformed header, mean the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
+function parseRange(header: string | undefined, size: number): Range {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
   if (match[1] === '') {
@@ -35,7 +35,7 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-export function contentDisposition(name: string): string {
+function contentDisposition(name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }

@@ -6,8 +6,8 @@ import { exportRecord, projectRecord } from './records';
 import { Service } from './service';
 import { Input } from './validate';
 
-export const PROJECT_KINDS = ['video', 'breaking'] as const;
-export const ASPECTS = ['9:16', '16:9', '1:1'] as const;
+const PROJECT_KINDS = ['video', 'breaking'] as const;
+const ASPECTS = ['9:16', '16:9', '1:1'] as const;
 export type ProjectKind = (typeof PROJECT_KINDS)[number];
 export type Aspect = (typeof ASPECTS)[number];
 

@@ -57,7 +57,7 @@ export function newPhone(): string {
   return String(nextPhone);
 }
 
-export const FAST_RENDER = { queueMs: 30, renderMs: 240, tickMs: 15 };
+const FAST_RENDER = { queueMs: 30, renderMs: 240, tickMs: 15 };
 
 /**
  * Tests sign many reporters up and in from the one loopback address: the limits per client

@@ -340,7 +340,7 @@ export function listMedia(svc: Service, caller: Caller) {
 }
 
 /** "0-3, 7, 9-10" for the indexes 0, 1, 2, 3, 7, 9, 10. */
-export function ranges(indexes: number[]): string {
+function ranges(indexes: number[]): string {
   const spans: string[] = [];
   for (let i = 0; i < indexes.length; i++) {
     const start = indexes[i];

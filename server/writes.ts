@@ -3,7 +3,7 @@
 // gathering while the last one is written. Bytes past the region's end are counted, never written.
 import type { FileHandle } from 'node:fs/promises';
 
-export const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH = 1024 * 1024;
 
 export class RegionWriter {
   /** Every byte pushed, those past the region's end included. */

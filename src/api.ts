@@ -161,7 +161,7 @@ const CHARSET_ALIASES: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
 
 type Charset = 'utf-8' | 'latin1' | 'ascii';
 
-export function charsetOf(contentType: string | null): Charset {
+function charsetOf(contentType: string | null): Charset {
   const [mediaType, ...params] = (contentType ?? 'application/octet-stream').split(';');
   const charsetParam = params
     .map((p) => p.trim().split('='))
@@ -190,7 +190,7 @@ function decodeByteValues(bytes: Uint8Array, highAs?: number): string {
   return pieces.join('');
 }
 
-export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+function decodeBody(bytes: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
   return decodeByteValues(bytes, charset === 'ascii' ? 0xfffd : undefined);
 }
@@ -250,6 +250,9 @@ export class Api {
       method: 'POST',
       headers: this._headers(false),
       body: form,
+      // No redirect to follow and no window: fetch then sends the body as it is, not a kept copy.
+      redirect: 'error',
+      window: null,
     });
     return this._parse(await withinLimit(request, headLimitMs));
   }

@@ -13,7 +13,7 @@ import { Auth, type AuthSnapshot } from './auth';
 import type { Lang } from './i18n';
 
 /** The client and the operations of the shared Auth, bound to it. */
-export type AuthOperations = Pick<
+type AuthOperations = Pick<
   Auth,
   'api' | 'load' | 'refresh' | 'setSession' | 'setLang' | 'logout' | '_clear'
 >;

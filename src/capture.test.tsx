@@ -18,6 +18,7 @@ import { type PageContext, usePageContext } from './page_context';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import type { Lang } from './i18n';
+import type { Json } from './json';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),
@@ -423,10 +424,12 @@ describe('picking and recording', () => {
 
   test('a failure closing a pick of more than ten also tells the rest', async () => {
     server = await startUploadService({
-      announce: (request) =>
-        (request.json() as { filename: string }).filename === 'p10.png'
-          ? { status: 422, body: { message: 'Refused', errors: { size: ['Too large.'] } } }
-          : { id: 'g', chunk_size: 10, total_chunks: 1 },
+      announce: (request): Json | { status: number; body: Json } => {
+        if ((request.json() as { filename: string }).filename !== 'p10.png') {
+          return { id: 'g', chunk_size: 10, total_chunks: 1 };
+        }
+        return { status: 422, body: { message: 'Refused', errors: { size: ['Too large.'] } } };
+      },
     });
     renderPage(server);
     pickMock.mockResolvedValue(twelve());

@@ -14,8 +14,7 @@ import { toast } from './notices';
 import type { PageContext } from './page_context';
 import { failureText, sendUpload, showStopped } from './pending_uploads';
 import type { LocalFile } from './platform/local_file';
-import * as mediaPicker from './platform/media_picker';
-import type { PickedItem } from './platform/media_picker';
+import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
 
 export { errorText } from './pending_uploads';
 
@@ -150,11 +149,8 @@ async function upload(
 }
 
 export const Capture = {
-  /** The one media picker every capture shares. */
-  _picker: mediaPicker,
-
   async pickFromGallery(ctx: PageContext): Promise<void> {
-    const items = await Capture._picker.pickFromLibrary({
+    const items = await pickFromLibrary({
       media: 'imagesAndVideos',
       multiple: true,
       limit: GALLERY_LIMIT,
@@ -173,7 +169,7 @@ export const Capture = {
   },
 
   async recordVideo(ctx: PageContext): Promise<void> {
-    const video = await Capture._picker.recordCameraVideo({
+    const video = await recordCameraVideo({
       maxDurationSeconds: CAMERA_MAX_SECONDS,
     });
     if (video === undefined || !ctx.isShown()) return;

@@ -3,10 +3,6 @@
 /** The app's two languages: Hindi, the default, and English. */
 export type Lang = 'hi' | 'en';
 
-export function isLang(value: string): value is Lang {
-  return value === 'hi' || value === 'en';
-}
-
 /** One row of the table: the English and the Hindi text of a key. */
 export type TranslationRow = Readonly<Record<Lang, string>>;
 

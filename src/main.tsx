@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { LoadingPage } from './components/loading_page';
+import { PageColumn } from './components/page_column';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { palette } from './palette';
@@ -43,8 +44,10 @@ export function AppRoot() {
 
 export default function VostrelApp() {
   return (
-    <AuthScope create={startAuth}>
-      <AppRoot />
-    </AuthScope>
+    <PageColumn>
+      <AuthScope create={startAuth}>
+        <AppRoot />
+      </AuthScope>
+    </PageColumn>
   );
 }

@@ -1,7 +1,7 @@
 // The app's one notice queue: screens and flows hand notices in, the root's NoticeHost shows them one at a time.
 import { createStore } from './store';
 
-export interface NoticeAction {
+interface NoticeAction {
   readonly label: string;
   readonly onPress: () => void;
 }

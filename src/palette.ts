@@ -12,7 +12,7 @@ export function argb(value: number): string {
 }
 
 /** The opaque colour `amount` (0 to 1) of the way from one RGB value to another. */
-export function blend(from: number, to: number, amount: number): string {
+function blend(from: number, to: number, amount: number): string {
   const channel = (shift: number) => {
     const a = (from >>> shift) & 0xff;
     const b = (to >>> shift) & 0xff;

@@ -17,10 +17,11 @@ import { uploadRecords } from './platform/upload_records';
 import type { UploadRecord } from './platform/upload_records_types';
 import { jsonText } from './records';
 import { FileChangedError, type StoppedUpload } from './resume';
+import { createStore } from './store';
 import type { Announced } from './upload';
 
 /** How an upload is being sent now: by the upload flow, resumed on request, or in the background. */
-export type Running = 'flow' | 'resume' | 'background';
+type Running = 'flow' | 'resume' | 'background';
 
 export interface WaitingUpload {
   readonly record: UploadRecord;
@@ -51,27 +52,16 @@ export type SendOutcome =
 
 const EMPTY: PendingState = { uploads: [] };
 
-let state: PendingState = EMPTY;
+const pending = createStore<PendingState>(EMPTY);
 let session: { auth: Auth; reporter: string } | undefined;
-const listeners = new Set<() => void>();
 // Store writes run one after another, so a late progress write never brings back a removed record.
 let writes: Promise<unknown> = Promise.resolve();
 
-function publish(next: PendingState): void {
-  state = next;
-  listeners.forEach((listener) => listener());
-}
+const publish = pending.set;
 
-export function subscribePending(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribePending = pending.subscribe;
 
-export function pendingSnapshot(): PendingState {
-  return state;
-}
+export const pendingSnapshot = pending.getSnapshot;
 
 /** The uploads the waiting row counts: all but those the upload flow is sending right now. */
 export function waitingUploads(snapshot: PendingState): readonly WaitingUpload[] {
@@ -85,7 +75,7 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function change(key: string, edit: (upload: WaitingUpload) => WaitingUpload | undefined): void {
-  const uploads = state.uploads.flatMap((upload) => {
+  const uploads = pendingSnapshot().uploads.flatMap((upload) => {
     if (upload.record.key !== key) return [upload];
     const edited = edit(upload);
     return edited ? [edited] : [];
@@ -94,14 +84,14 @@ function change(key: string, edit: (upload: WaitingUpload) => WaitingUpload | un
 }
 
 function find(key: string): WaitingUpload | undefined {
-  return state.uploads.find((upload) => upload.record.key === key);
+  return pendingSnapshot().uploads.find((upload) => upload.record.key === key);
 }
 
 const shareHeld = (record: UploadRecord) =>
   record.totalChunks === 0 ? 0 : record.held / record.totalChunks;
 
 /** The reporter's id as records carry it; '' when the session has none (nothing is kept then). */
-export function reporterOf(auth: Auth): string {
+function reporterOf(auth: Auth): string {
   return auth.token !== undefined && auth.user !== undefined ? jsonText(auth.user.id) : '';
 }
 
@@ -164,7 +154,7 @@ async function keepNew(record: UploadRecord, file: LocalFile): Promise<UploadRec
     return undefined;
   }
   if (session?.reporter === record.reporter) {
-    publish({ uploads: [...state.uploads, { record, running: 'flow', progress: 0 }] });
+    publish({ uploads: [...pendingSnapshot().uploads, { record, running: 'flow', progress: 0 }] });
   }
   return record;
 }
@@ -299,7 +289,7 @@ export async function discardUpload(key: string): Promise<void> {
  * want of a network) leaves it and the rest waiting.
  */
 async function resumeInBackground(auth: Auth): Promise<void> {
-  for (const { record } of state.uploads) {
+  for (const { record } of pendingSnapshot().uploads) {
     if (session?.auth !== auth) return;
     if ((await resumeWith(record.key, 'background')) === 'failed') return;
   }
@@ -313,11 +303,11 @@ async function loadReporter(auth: Auth, reporter: string): Promise<void> {
     return;
   }
   if (!stillSignedIn(auth, reporter)) return;
-  const known = new Set(state.uploads.map((upload) => upload.record.key));
+  const known = new Set(pendingSnapshot().uploads.map((upload) => upload.record.key));
   const loaded = records
     .filter((record) => record.reporter === reporter && !known.has(record.key))
     .map((record) => ({ record, progress: shareHeld(record) }));
-  publish({ uploads: [...loaded, ...state.uploads] });
+  publish({ uploads: [...loaded, ...pendingSnapshot().uploads] });
   await resumeInBackground(auth);
 }
 

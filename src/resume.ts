@@ -112,7 +112,7 @@ function isStatus(error: unknown, statuses: readonly number[]): boolean {
 const NOT_HELD = [404, 405];
 
 /** What the service holds of the upload; undefined when it does not know it. */
-export async function readHeld(client: ResumeClient, id: string): Promise<Held | undefined> {
+async function readHeld(client: ResumeClient, id: string): Promise<Held | undefined> {
   try {
     return heldOf(await client.get(uploadPath(id)));
   } catch (error) {

@@ -120,7 +120,7 @@ export async function sendChunks(
 }
 
 /** Announces the file; the answer describes the upload. */
-export async function announce(client: UploadClient, upload: Upload, size: number) {
+async function announce(client: UploadClient, upload: Upload, size: number) {
   const { file, kind, source, mime } = upload;
   return announced(
     await client.post('/media/uploads', { kind, source, filename: file.name, mime, size }),

@@ -8,6 +8,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  toldLocation,
 } from './web_rules';
 
 const STUDIO = 'https://studio.example.com';
@@ -80,6 +81,9 @@ describe('navigationDecision', () => {
     'https://studio.example.com@evil.test/',
     'https://studio.example.com:secret@evil.test/',
     'https://evil.test\\@studio.example.com/',
+    // Outside http(s), ws(s), ftp and file a "\\" belongs to the host, which then names no host.
+    'foo://studio.example.com\\',
+    'studio.example.comhttp://studio.example.com\\/reporter',
     'https://www.studio.example.com/',
     'https://api.example.com.evil.test/',
     'https://example.com/',
@@ -101,6 +105,39 @@ describe('navigationDecision', () => {
 
   test('a link without a host stays outside even when a configured host is empty', () => {
     expect(navigationDecision('mailto:desk@studio.example.com', '', '')).toBe('external');
+  });
+});
+
+describe('toldLocation', () => {
+  const studio = { origin: STUDIO, host: 'studio.example.com', apiHost: 'api.example.com' };
+  const told = (href: unknown) => ({ type: 'vostrel:location', href });
+
+  test.each<[string, string, unknown, string | undefined]>([
+    ['a studio page', STUDIO, told(`${STUDIO}/studio/42`), `${STUDIO}/studio/42`],
+    [
+      'a page on the API host',
+      STUDIO,
+      told('https://api.example.com/x?a=1'),
+      'https://api.example.com/x?a=1',
+    ],
+    ['another origin', 'https://evil.example', told(`${STUDIO}/studio/42`), undefined],
+    [
+      'the studio host on another scheme',
+      'http://studio.example.com',
+      told(`${STUDIO}/a`),
+      undefined,
+    ],
+    ['a subdomain of the studio', 'https://x.studio.example.com', told(`${STUDIO}/a`), undefined],
+    ['another type', STUDIO, { type: 'other', href: `${STUDIO}/a` }, undefined],
+    ['no href', STUDIO, { type: 'vostrel:location' }, undefined],
+    ['an href that is no text', STUDIO, told(42), undefined],
+    ['a foreign address', STUDIO, told('https://evil.example/'), undefined],
+    ['a download', STUDIO, told(`${STUDIO}/media/a.mp4?download=1`), undefined],
+    ['a script address', STUDIO, told('javascript:alert(1)'), undefined],
+    ['a text', STUDIO, 'vostrel:location', undefined],
+    ['null', STUDIO, null, undefined],
+  ])('%s', (_case, origin, data, expected) => {
+    expect(toldLocation(origin, data, studio)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // The web editor's decisions, kept free of React Native: the sign-in address that hands the session
-// to the studio site, which navigations stay inside the page, and how the site's camera, microphone
-// and file requests are answered.
+// to the studio site, which navigations stay inside the page, which page addresses told by the site
+// are believed, and how the site's camera, microphone and file requests are answered.
 
 import type { PermissionKind, PermissionStatuses } from './platform/permissions_types';
 
@@ -32,8 +32,10 @@ function cleaned(url: string): string {
   return url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
 }
 
-// A scheme, "//", then the authority up to the first "/", "\", "?" or "#".
-const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i;
+// A scheme, "//", then the authority up to the first "/", "?" or "#", and "\" too for the schemes
+// a browser reads it in as "/".
+const AUTHORITY = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i;
+const SPECIAL_SCHEME = /^(https?|wss?|ftp|file)$/i;
 // The authority after its user information: a bracketed IPv6 address or a name, an optional port.
 const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
 
@@ -43,7 +45,8 @@ const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
  * the phone's (React Native's) takes "https://a.example#@b.example" for b.example.
  */
 export function hostOf(url: string): string {
-  const authority = AUTHORITY.exec(cleaned(url))?.[1] ?? '';
+  const [, scheme = '', written = ''] = AUTHORITY.exec(cleaned(url)) ?? [];
+  const authority = SPECIAL_SCHEME.test(scheme) ? written.split('\\', 1)[0] : written;
   const hostPort = HOST_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1));
   return hostPort ? hostPort[1].replace(/[A-Z]/g, (letter) => letter.toLowerCase()) : '';
 }
@@ -83,6 +86,25 @@ export function navigationDecision(
   const host = hostOf(url);
   if (host === '' || (host !== studioHost && host !== apiHost)) return 'external';
   return queryValues(url, 'download').includes('1') ? 'external' : 'load';
+}
+
+/** The type of the message by which a framed studio page tells the app where it is. */
+const LOCATION_MESSAGE = 'vostrel:location';
+
+/**
+ * The address a framed page told in a message, when the app may take it for the frame's: the
+ * message came from the studio origin, has the location type, and names an address that the
+ * navigation rule keeps inside the page. Undefined for anything else.
+ */
+export function toldLocation(
+  origin: string,
+  data: unknown,
+  studio: { origin: string; host: string; apiHost: string },
+): string | undefined {
+  if (origin !== studio.origin || typeof data !== 'object' || data === null) return undefined;
+  const { type, href } = data as Record<string, unknown>;
+  if (type !== LOCATION_MESSAGE || typeof href !== 'string') return undefined;
+  return navigationDecision(href, studio.host, studio.apiHost) === 'load' ? href : undefined;
 }
 
 /** The runtime permissions a site's request needs, camera before microphone; none for other kinds. */

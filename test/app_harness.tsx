@@ -68,7 +68,7 @@ export function signIn(auth: Auth, user: Auth['user'] = { name: 'Asha Rao' }): A
   return auth;
 }
 
-export interface PushedPage {
+interface PushedPage {
   name: keyof RootStackParamList;
   params: unknown;
 }

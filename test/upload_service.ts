@@ -12,7 +12,7 @@ export interface UploadScript {
   show?: (id: string) => Json | { status: number; body: Json };
 }
 
-export const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
+const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
 
 const CHUNK_PATH = /^\/api\/v1\/media\/uploads\/[^/]+\/chunks\/(\d+)$/;
 const UPLOAD_PATH = /^\/api\/v1\/media\/uploads\/([^/]+)$/;

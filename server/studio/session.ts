@@ -12,7 +12,7 @@ import { Input } from '../validate';
 import type { HandOverPreview } from './page_data';
 import { Lang, langOf } from './texts';
 
-export const SESSION_COOKIE = 'vostrel_site';
+const SESSION_COOKIE = 'vostrel_site';
 // A site session lasts a week, like the page history of the app's embedded browser.
 const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 

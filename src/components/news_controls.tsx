@@ -125,11 +125,18 @@ export function PrimaryButton({ style, contentStyle, ...rest }: ButtonProps) {
   );
 }
 
-type TopBarProps = ComponentProps<typeof Appbar.Header>;
+type TopBarProps = ComponentProps<typeof Appbar.Header> & {
+  /** Names the header landmark where the page holds another page's, as the web editor's frame does. */
+  landmarkLabel?: string;
+};
 
-/** A page's top bar: the page background, no shadow, title at the start. */
-export function TopBar({ style, ...rest }: TopBarProps) {
-  return <Appbar.Header mode="small" elevated={false} {...rest} style={[styles.topBar, style]} />;
+/** A page's top bar, its header landmark: the page background, no shadow, title at the start. */
+export function TopBar({ style, landmarkLabel, ...rest }: TopBarProps) {
+  return (
+    <View role="banner" aria-label={landmarkLabel}>
+      <Appbar.Header mode="small" elevated={false} {...rest} style={[styles.topBar, style]} />
+    </View>
+  );
 }
 
 /** Spread onto paper's BottomNavigation.Bar: the surface colour and the red indicator. */

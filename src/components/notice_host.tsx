@@ -22,7 +22,7 @@ const SWIPE_DISMISS_DISTANCE = 80;
 const SWIPE_START_DISTANCE = 10;
 
 /** Whether a gesture is sideways enough to count as a swipe. */
-export function isSideways(dx: number, dy: number): boolean {
+function isSideways(dx: number, dy: number): boolean {
   return Math.abs(dx) > SWIPE_START_DISTANCE && Math.abs(dx) > Math.abs(dy);
 }
 

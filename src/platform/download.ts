@@ -5,7 +5,7 @@ import { File, FileMode, Paths } from 'expo-file-system';
 
 import type { DownloadResult } from './download_types';
 
-export type { DownloadResult, SavedFile } from './download_types';
+export type { DownloadResult } from './download_types';
 
 /**
  * Fetches `url` with a plain GET (no headers of ours) and, when the answer is 200, writes its body

@@ -16,7 +16,7 @@ export interface ChunkReader {
 
 export const OCTET_STREAM = 'application/octet-stream';
 
-export function lastSegment(path: string): string {
+function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 

@@ -25,15 +25,12 @@ export interface CameraOptions {
 /** How each platform turns a picked asset into a readable file. */
 export type AssetFile = (asset: ImagePicker.ImagePickerAsset, name: string) => LocalFile;
 
-export function assetName(asset: ImagePicker.ImagePickerAsset): string {
+function assetName(asset: ImagePicker.ImagePickerAsset): string {
   return asset.fileName || nameOfUri(asset.uri);
 }
 
 /** Every asset of a result as our items; a cancelled pick is an empty list. */
-export function pickedItems(
-  result: ImagePicker.ImagePickerResult,
-  toFile: AssetFile,
-): PickedItem[] {
+function pickedItems(result: ImagePicker.ImagePickerResult, toFile: AssetFile): PickedItem[] {
   if (result.canceled) return [];
   return result.assets.map((asset) => {
     const name = assetName(asset);

@@ -3,7 +3,7 @@ import { PermissionsAndroid, type Permission } from 'react-native';
 
 import type { PermissionKind, PermissionStatuses } from './permissions_types';
 
-export type { PermissionKind, PermissionStatus, PermissionStatuses } from './permissions_types';
+export type { PermissionKind, PermissionStatuses } from './permissions_types';
 
 const ANDROID_PERMISSION: Record<PermissionKind, Permission> = {
   camera: PermissionsAndroid.PERMISSIONS.CAMERA,

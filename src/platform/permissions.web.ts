@@ -2,7 +2,7 @@
 // so there is nothing to ask beforehand.
 import type { PermissionKind, PermissionStatuses } from './permissions_types';
 
-export type { PermissionKind, PermissionStatus, PermissionStatuses } from './permissions_types';
+export type { PermissionKind, PermissionStatuses } from './permissions_types';
 
 export async function requestPermissions(
   kinds: readonly PermissionKind[],

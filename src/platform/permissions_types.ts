@@ -3,6 +3,6 @@
 export type PermissionKind = 'camera' | 'microphone';
 
 /** What the system answered for one permission; anything but 'granted' counts as refused. */
-export type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
+type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
 
 export type PermissionStatuses = Partial<Record<PermissionKind, PermissionStatus>>;

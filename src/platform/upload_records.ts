@@ -6,7 +6,7 @@ import { localFile } from './local_file';
 import { deleteRecord, listRecords, writeRecord } from './upload_records_common';
 import type { UploadRecord, UploadRecordStore } from './upload_records_types';
 
-export type { UploadRecord, UploadRecordStore } from './upload_records_types';
+export type { UploadRecordStore } from './upload_records_types';
 
 function deleteFile(uri: string): void {
   try {

@@ -4,7 +4,7 @@ import { blobFile, type LocalFile } from './local_file_common';
 import { deleteRecord, listRecords, writeRecord } from './upload_records_common';
 import type { UploadRecord, UploadRecordStore } from './upload_records_types';
 
-export type { UploadRecord, UploadRecordStore } from './upload_records_types';
+export type { UploadRecordStore } from './upload_records_types';
 
 const DB_NAME = 'vostrel-uploads';
 const FILES = 'files';

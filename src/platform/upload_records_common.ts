@@ -30,7 +30,7 @@ function parsed(text: string | null): UploadRecord | undefined {
   }
 }
 
-export function storageKey(key: string): string {
+function storageKey(key: string): string {
   return PREFIX + key;
 }
 

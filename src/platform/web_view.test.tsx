@@ -17,6 +17,7 @@ function renderBrowser(overrides: Partial<WebBrowserProps> = {}) {
     onNavigation: jest.fn(() => true),
     onProgress: jest.fn(),
     onFileChooser: jest.fn(async () => []),
+    toldLocation: jest.fn(),
     url: URL,
     title: 'Editor',
     ...overrides,

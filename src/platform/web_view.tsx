@@ -20,12 +20,12 @@ const RESOURCE_KINDS: Record<string, string> = {
 // Every address goes to our navigation rule; the library's default filter would open non-web links itself.
 const EVERY_ORIGIN = ['*'];
 
-export function resourceKinds(request: WebViewPermissionRequest): string[] {
+function resourceKinds(request: WebViewPermissionRequest): string[] {
   return request.resources.map((resource) => RESOURCE_KINDS[resource] ?? resource);
 }
 
 /** The input's accepted types without the empty entry Android reports for an input that names none. */
-export function acceptedTypes(request: WebViewFileChooserRequest): string[] {
+function acceptedTypes(request: WebViewFileChooserRequest): string[] {
   return request.acceptTypes.filter((type) => type !== '');
 }
 

@@ -1,57 +1,47 @@
-// The web build's browser: an iframe whose progress comes from load events and whose history is
-// followed only while the frame shows a page the app may read.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+// The web build's browser: an iframe whose history is the addresses its pages tell, whose back and
+// refresh load a fresh frame at one of them, and whose progress comes from load events.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import type { WebBrowserController, WebBrowserProps } from './web_view_types';
-import { WebBrowser, afterLoad, type FrameHistory } from './web_view.web';
+import { WebBrowser, afterTold } from './web_view.web';
 
 const SIGN_IN = 'https://studio.example.com/app-auth?next=%2Freporter#token=T&lang=hi';
+const STUDIO = 'https://studio.example.com';
 
-describe('afterLoad', () => {
-  const at = (entries: string[], goingBack = false): FrameHistory => ({ entries, goingBack });
-
-  test.each<[FrameHistory, string | undefined, string[]]>([
-    [at([]), 'https://app.test/a', ['https://app.test/a']],
-    [
-      at(['https://app.test/a']),
-      'https://app.test/b',
-      ['https://app.test/a', 'https://app.test/b'],
-    ],
-    [
-      at(['https://app.test/a', 'https://app.test/b']),
-      'https://app.test/b',
-      ['https://app.test/a', 'https://app.test/b'],
-    ],
-    [
-      at(['https://app.test/a', 'https://app.test/b'], true),
-      'https://app.test/a',
-      ['https://app.test/a'],
-    ],
-    [
-      at(['https://app.test/a', 'https://app.test/b'], true),
-      'https://app.test/x',
-      ['https://app.test/a', 'https://app.test/x'],
-    ],
-    [at(['https://app.test/a', 'https://app.test/b']), undefined, []],
-  ])('%j then a load of %j → %j', (history, href, entries) => {
-    expect(afterLoad(history, href)).toEqual({ entries, goingBack: false });
+describe('afterTold', () => {
+  test.each<[string[], string, string[]]>([
+    [[], `${STUDIO}/a`, [`${STUDIO}/a`]],
+    [[`${STUDIO}/a`], `${STUDIO}/b`, [`${STUDIO}/a`, `${STUDIO}/b`]],
+    [[`${STUDIO}/a`, `${STUDIO}/b`], `${STUDIO}/b`, [`${STUDIO}/a`, `${STUDIO}/b`]],
+    [[`${STUDIO}/a`, `${STUDIO}/b`], `${STUDIO}/a`, [`${STUDIO}/a`, `${STUDIO}/b`, `${STUDIO}/a`]],
+  ])('%j told %j → %j', (history, href, expected) => {
+    expect(afterTold(history, href)).toEqual(expected);
   });
 });
 
-/** A stand-in for the iframe element: `href` undefined plays a page of another origin. */
+type MessageListener = (event: Pick<MessageEvent, 'source' | 'origin' | 'data'>) => void;
+
+/** The page's window under test: only its message listeners matter here. */
+function fakeWindowEvents() {
+  const listeners = new Set<MessageListener>();
+  const target = window as unknown as Record<string, unknown>;
+  target.addEventListener = (_type: string, listener: MessageListener) => listeners.add(listener);
+  target.removeEventListener = (_type: string, listener: MessageListener) =>
+    listeners.delete(listener);
+  return listeners;
+}
+
+/** A stand-in for the iframe element: `href` undefined plays a document of another origin. */
 function fakeFrame() {
   const frame = {
-    src: '',
     href: undefined as string | undefined,
-    backs: 0,
     onPageHide: undefined as (() => void) | undefined,
     contentWindow: {
       get location() {
         if (frame.href === undefined) throw new Error('SecurityError: cross-origin frame');
         return { href: frame.href };
       },
-      history: { back: () => (frame.backs += 1) },
       addEventListener: (_name: string, listener: () => void) => (frame.onPageHide = listener),
     },
   };
@@ -59,6 +49,7 @@ function fakeFrame() {
 }
 
 function renderFrame() {
+  const listeners = fakeWindowEvents();
   const frame = fakeFrame();
   const controller = createRef<WebBrowserController>();
   const props: WebBrowserProps = {
@@ -68,21 +59,30 @@ function renderFrame() {
     onNavigation: jest.fn(),
     onProgress: jest.fn(),
     onFileChooser: jest.fn(),
+    // Believes only what the studio says about its own pages.
+    toldLocation: jest.fn((origin: string, data: unknown) =>
+      origin === STUDIO && typeof data === 'string' ? data : undefined,
+    ),
     url: SIGN_IN,
     title: 'Editor',
   };
   render(<WebBrowser ref={controller} {...props} />, { createNodeMock: () => frame });
-  const loaded = (href: string | undefined) => {
+  const element = () => screen.UNSAFE_getByType('iframe' as never);
+  const loaded = (href?: string) => {
     frame.href = href;
-    fireEvent(screen.UNSAFE_getByType('iframe' as never), 'load');
+    fireEvent(element(), 'load');
   };
-  return {
-    frame,
-    controller,
-    props,
-    loaded,
-    element: () => screen.UNSAFE_getByType('iframe' as never),
+  const message = (data: unknown, origin = STUDIO, source: unknown = frame.contentWindow) => {
+    for (const listener of [...listeners]) {
+      listener({ data, origin, source: source as MessageEvent['source'] });
+    }
   };
+  /** A page shown in the frame that tells its address. */
+  const shows = (href: string) => {
+    loaded();
+    message(href);
+  };
+  return { frame, controller, props, loaded, message, shows, element, listeners };
 }
 
 test('shows the sign-in address in a titled frame that may use camera and microphone', () => {
@@ -92,38 +92,73 @@ test('shows the sign-in address in a titled frame that may use camera and microp
   expect(element().props.allow).toContain('microphone');
 });
 
-test('another origin: each load reports 100, back is not possible and reload starts over', () => {
-  const { frame, controller, props, loaded } = renderFrame();
-  loaded(undefined);
+test('before any page told its address, back is not possible and refresh loads the sign-in address again', () => {
+  const { controller, props, loaded, element } = renderFrame();
+  loaded();
   expect(props.onProgress).toHaveBeenLastCalledWith(100);
   expect(controller.current?.canGoBack()).toBe(false);
-  controller.current?.goBack();
-  expect(frame.backs).toBe(0);
-  controller.current?.reload();
+  const before = element();
+  act(() => controller.current?.goBack());
+  expect(element()).toBe(before);
+  act(() => controller.current?.reload());
   expect(props.onProgress).toHaveBeenLastCalledWith(0);
-  expect(frame.src).toBe(SIGN_IN);
+  // A fresh frame, so the address loads whole and not as a jump to its fragment.
+  expect(element()).not.toBe(before);
+  expect(element().props.src).toBe(SIGN_IN);
 });
 
-test('a readable origin: history is followed, back steps in the frame, reload keeps the document', () => {
-  const { frame, controller, props, loaded } = renderFrame();
-  loaded('https://app.test/a');
-  loaded('https://app.test/b');
+test('back steps through the told addresses in fresh frames, then has nowhere to go', () => {
+  const { controller, props, shows, element } = renderFrame();
+  for (const page of ['a', 'b', 'c']) shows(`${STUDIO}/${page}`);
   expect(controller.current?.canGoBack()).toBe(true);
-  frame.onPageHide?.();
+
+  act(() => controller.current?.goBack());
   expect(props.onProgress).toHaveBeenLastCalledWith(0);
-  controller.current?.goBack();
-  expect(frame.backs).toBe(1);
-  loaded('https://app.test/a');
+  expect(element().props.src).toBe(`${STUDIO}/b`);
+  shows(`${STUDIO}/b`);
+  expect(controller.current?.canGoBack()).toBe(true);
+
+  act(() => controller.current?.goBack());
+  expect(element().props.src).toBe(`${STUDIO}/a`);
+  shows(`${STUDIO}/a`);
   expect(controller.current?.canGoBack()).toBe(false);
-  controller.current?.reload();
-  expect(frame.src).toBe('https://app.test/a');
 });
 
-test('the document unloaded with the frame reports nothing once the page has gone', () => {
+test('refresh loads the last address told, a reload of it adds no step', () => {
+  const { controller, shows, element } = renderFrame();
+  shows(`${STUDIO}/studio/7`);
+  shows(`${STUDIO}/studio/7`);
+  expect(controller.current?.canGoBack()).toBe(false);
+  act(() => controller.current?.reload());
+  expect(element().props.src).toBe(`${STUDIO}/studio/7`);
+});
+
+test('only messages of the frame’s own page that the page believes count', () => {
+  const { controller, props, shows, message, element } = renderFrame();
+  shows(`${STUDIO}/a`);
+  message(`${STUDIO}/evil`, 'https://evil.example');
+  message(`${STUDIO}/other-window`, STUDIO, {});
+  message(`${STUDIO}/no-window`, STUDIO, null);
+  expect(props.toldLocation).toHaveBeenCalledWith('https://evil.example', `${STUDIO}/evil`);
+  expect(controller.current?.canGoBack()).toBe(false);
+  act(() => controller.current?.reload());
+  expect(element().props.src).toBe(`${STUDIO}/a`);
+});
+
+test('a document of the app’s own origin resets the bar when left, but not once the page has gone', () => {
   const { frame, props, loaded } = renderFrame();
   loaded('https://app.test/a');
+  frame.onPageHide?.();
+  expect(props.onProgress).toHaveBeenLastCalledWith(0);
   jest.mocked(props.onProgress).mockClear();
   screen.unmount();
   frame.onPageHide?.();
   expect(props.onProgress).not.toHaveBeenCalled();
+});
+
+test('stops listening for messages when the frame goes', () => {
+  const { listeners } = renderFrame();
+  expect(listeners.size).toBe(1);
+  screen.unmount();
+  expect(listeners.size).toBe(0);
 });

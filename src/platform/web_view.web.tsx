@@ -1,11 +1,12 @@
 // The embedded browser in the web build: an iframe.
-// A browser cannot watch or stop navigation inside a frame of another origin, so here the navigation
-// rule never runs: every link of the studio page loads inside the frame (or where the link's own target
-// says). The user agent stays the browser's own, the browser asks for camera and microphone itself (the
-// frame is allowed to use them), and file inputs open the browser's own chooser. Progress comes from
-// load events; the frame's history can be read, and gone back in, only while it shows a page of the
-// app's own origin, so on the studio's origin back closes the page.
-import { useEffect, useImperativeHandle, useRef } from 'react';
+// A browser cannot watch or stop navigation inside a frame of another origin, nor read its address or
+// history, so here the navigation rule never runs: every link of the studio page loads inside the frame
+// (or where the link's own target says). The studio's pages tell the app where they are (a message after
+// each show); the addresses told, oldest first, stand in for the frame's history: back loads the one
+// before the last, refresh the last. The user agent stays the browser's own, the browser asks for
+// camera and microphone itself (the frame is allowed to use them), and file inputs open the browser's
+// own chooser. Progress comes from load events.
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { WebBrowserProps } from './web_view_types';
@@ -15,32 +16,38 @@ export type { WebBrowserController, WebBrowserProps } from './web_view_types';
 // What the studio page may use inside the frame.
 const FRAME_PERMISSIONS = 'camera; microphone; autoplay; fullscreen; clipboard-write';
 
-/** The same-origin documents the frame has shown, newest last; empty while it shows another origin. */
-export interface FrameHistory {
-  readonly entries: readonly string[];
-  readonly goingBack: boolean;
+/** The addresses the frame's pages have told, oldest first. */
+export type FrameHistory = readonly string[];
+
+/** The history after a page told `href`; telling the last address again (a reload) adds nothing. */
+export function afterTold(history: FrameHistory, href: string): FrameHistory {
+  return history.at(-1) === href ? history : [...history, href];
 }
 
-/** The history after a load of `href`, or of a document whose address cannot be read. */
-export function afterLoad(history: FrameHistory, href: string | undefined): FrameHistory {
-  if (href === undefined) return { entries: [], goingBack: false };
-  const entries = history.goingBack ? history.entries.slice(0, -1) : history.entries;
-  if (entries[entries.length - 1] === href) return { entries, goingBack: false };
-  return { entries: [...entries, href], goingBack: false };
-}
-
-/** The frame's document address, when its origin lets the app read it. */
-function readableHref(frame: HTMLIFrameElement | null): string | undefined {
+/** The frame's window while it shows a document of the app's own origin, which the app may watch. */
+function readableWindow(frame: HTMLIFrameElement | null): Window | undefined {
+  const inner = frame?.contentWindow ?? undefined;
   try {
-    return frame?.contentWindow?.location.href ?? undefined;
+    // Reading the address of another origin's document throws.
+    return inner?.location.href === undefined ? undefined : inner;
   } catch {
     return undefined;
   }
 }
 
-export function WebBrowser({ ref, style, url, onProgress, ...props }: WebBrowserProps) {
+export function WebBrowser({
+  ref,
+  style,
+  url,
+  onProgress,
+  toldLocation,
+  ...props
+}: WebBrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const history = useRef<FrameHistory>({ entries: [], goingBack: false });
+  const history = useRef<FrameHistory>([]);
+  // Each reload and step back is a fresh frame at its address: it adds no entry to the tab's history,
+  // and it loads even the sign-in address again, which in place would only be a jump to its fragment.
+  const [shown, setShown] = useState({ src: url, generation: 0 });
   // Taking the frame away unloads its document too; that is no new load to report.
   const mounted = useRef(true);
   useEffect(() => {
@@ -50,43 +57,47 @@ export function WebBrowser({ ref, style, url, onProgress, ...props }: WebBrowser
     };
   }, []);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      reload() {
-        const current = frame.current;
-        if (!current) return;
-        onProgress(0);
-        current.src = history.current.entries.at(-1) ?? url;
-      },
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      // Only the page in this frame speaks for it.
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const href = toldLocation(event.origin, event.data);
+      if (href !== undefined) history.current = afterTold(history.current, href);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [toldLocation]);
+
+  useImperativeHandle(ref, () => {
+    const load = (src: string) => {
+      onProgress(0);
+      setShown((previous) => ({ src, generation: previous.generation + 1 }));
+    };
+    return {
+      reload: () => load(history.current.at(-1) ?? url),
       goBack() {
-        const inner = frame.current?.contentWindow;
-        if (!inner || history.current.entries.length < 2) return;
-        history.current = { ...history.current, goingBack: true };
-        inner.history.back();
+        if (history.current.length < 2) return;
+        history.current = history.current.slice(0, -1);
+        load(history.current[history.current.length - 1]);
       },
-      canGoBack: () => history.current.entries.length > 1,
-    }),
-    [url, onProgress],
-  );
+      canGoBack: () => history.current.length > 1,
+    };
+  }, [url, onProgress]);
 
   const onLoad = () => {
-    const href = readableHref(frame.current);
-    history.current = afterLoad(history.current, href);
-    // A same-origin document says when it is left, so the next load's bar starts empty.
-    if (href !== undefined) {
-      frame.current?.contentWindow?.addEventListener('pagehide', () => {
-        if (mounted.current) onProgress(0);
-      });
-    }
+    // A document of the app's own origin says when it is left, so the next load's bar starts empty.
+    readableWindow(frame.current)?.addEventListener('pagehide', () => {
+      if (mounted.current) onProgress(0);
+    });
     onProgress(100);
   };
 
   return (
     <View style={[styles.box, { backgroundColor: props.backgroundColor }, style]}>
       <iframe
+        key={shown.generation}
         ref={frame}
-        src={url}
+        src={shown.src}
         title={props.title}
         allow={FRAME_PERMISSIONS}
         onLoad={onLoad}

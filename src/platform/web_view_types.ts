@@ -22,6 +22,11 @@ export interface WebBrowserProps {
   userAgent: string;
   /** Decided at once for every navigation the browser asks about: true loads it inside, false blocks it. */
   onNavigation(url: string): boolean;
+  /**
+   * Reads a message posted by the shown page: the address it tells, when the page may be believed,
+   * else undefined. Used where the browser cannot read a frame of another origin (the web build).
+   */
+  toldLocation(origin: string, data: unknown): string | undefined;
   /** Progress of the document being loaded, in percent, 0 to 100. */
   onProgress(percent: number): void;
   /** The files for a site's file input, as URIs; [] when the choice was cancelled. */

@@ -39,7 +39,7 @@ const PLAY_ICON_SIZE = 56;
 const UNDER_WAY = new Set<Json | undefined>(['queued', 'rendering']);
 
 /** Whether any export of the list is still waiting or rendering. */
-export function anyUnderWay(list: Json[]): boolean {
+function anyUnderWay(list: Json[]): boolean {
   return list.some((item) => isJsonObject(item) && UNDER_WAY.has(item.status));
 }
 
@@ -76,7 +76,7 @@ class ShareFailure extends Error {
 }
 
 /** Downloads one finished video and hands it to the share sheet; failures are reported while shown. */
-export async function _share(record: JsonObject, isShown: () => boolean): Promise<void> {
+async function shareVideo(record: JsonObject, isShown: () => boolean): Promise<void> {
   toast(fixedTexts.preparingVideo);
   try {
     const address = jsonText(record.video_url);
@@ -186,7 +186,7 @@ function ExportState(props: { record: JsonObject }) {
 }
 
 /** The format line: "9:16 · 1080p", leaving out what the record lacks. */
-export function formatLine(record: JsonObject): string {
+function formatLine(record: JsonObject): string {
   const resolution = jsonText(record.resolution);
   return [jsonText(record.aspect), resolution === '' ? '' : `${resolution}p`]
     .filter((part) => part !== '')
@@ -223,7 +223,7 @@ function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonOb
 }
 
 /** The tab's state: the last loaded list and the pending reload, armed while a video is under way. */
-export class ExportsState extends TabState<{ items?: Json[] }> {
+class ExportsState extends TabState<{ items?: Json[] }> {
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly api: Api) {
@@ -261,7 +261,10 @@ export function ExportsScreen() {
   const auth = useAuth();
   const [state] = useState(() => new ExportsState(auth.api));
   const { items, refreshing } = useTabState(state);
-  const share = useCallback((record: JsonObject) => void _share(record, state.isShown), [state]);
+  const share = useCallback(
+    (record: JsonObject) => void shareVideo(record, state.isShown),
+    [state],
+  );
 
   if (items === undefined) return <CentredSpinner />;
   return (

@@ -5,7 +5,7 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -121,7 +121,7 @@ function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
 function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const onLayout = useNoticeRoomAboveBar();
   return (
-    <View onLayout={onLayout} testID="navigation-bar-area">
+    <View onLayout={onLayout} role="navigation" testID="navigation-bar-area">
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
@@ -151,12 +151,25 @@ function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProp
   );
 }
 
+/** Each tab page is the main content of the screen; the bar beside it is the navigation. */
+function TabPageLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.tabPage}>
+      {children}
+    </View>
+  );
+}
+
 /** The page shown while a session is held: the dashboard, projects, videos and profile tabs. */
 export function HomeScreen() {
   const { lang } = useAuth();
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
-      <Tabs.Navigator screenOptions={KEEP_ALIVE} tabBar={(props) => <NewsTabBar {...props} />}>
+      <Tabs.Navigator
+        screenOptions={KEEP_ALIVE}
+        screenLayout={TabPageLandmark}
+        tabBar={(props) => <NewsTabBar {...props} />}
+      >
         {TABS.map((tab) => (
           <Tabs.Screen
             key={tab.name}
@@ -353,7 +366,7 @@ function DashboardHeader() {
   );
 }
 
-export interface BigActionProps {
+interface BigActionProps {
   icon: IconName;
   heading: string;
   description: string;
@@ -363,14 +376,7 @@ export interface BigActionProps {
 }
 
 /** A wide card with a disc, a heading over its description, and a chevron. */
-export function BigAction({
-  icon,
-  heading,
-  description,
-  onTap,
-  highlight,
-  testID,
-}: BigActionProps) {
+function BigAction({ icon, heading, description, onTap, highlight, testID }: BigActionProps) {
   return (
     <NewsCard
       testID={testID}
@@ -392,7 +398,7 @@ export function BigAction({
   );
 }
 
-export interface TileProps {
+interface TileProps {
   icon: IconName;
   label: string;
   onTap: () => void;
@@ -400,7 +406,7 @@ export interface TileProps {
 }
 
 /** One square of the grid: a yellow icon over its label, the whole card tappable. */
-export function Tile({ icon, label, onTap, testID }: TileProps) {
+function Tile({ icon, label, onTap, testID }: TileProps) {
   return (
     <NewsCard style={styles.tile} contentStyle={styles.tileContent}>
       <TouchableRipple
@@ -423,6 +429,7 @@ const GRID_GAP = 10;
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
+  tabPage: { flex: 1 },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {

@@ -20,7 +20,7 @@ import { openExternal } from '../platform/linking';
 
 const logo = require('../../assets/vostrel-logo.jpg');
 
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 const DEVICE_NAME = 'android';
 
 const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: string }[] = [
@@ -29,12 +29,12 @@ const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: 
 ];
 
 /** The studio's terms page, opened outside the app. */
-export function termsUrl(studioOrigin: string): string {
+function termsUrl(studioOrigin: string): string {
   return `${studioOrigin}/terms`;
 }
 
 /** Whether a code request's answer says the number has no account yet: only the JSON value true. */
-export function isNewUser(answer: JsonObject): boolean {
+function isNewUser(answer: JsonObject): boolean {
   return answer.is_new_user === true;
 }
 
@@ -314,7 +314,7 @@ export function LoginScreen() {
   const { lang } = auth;
   const { otpMode, codeSent } = login.state;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Brand />
         <Text variant="headlineMedium" style={styles.heading}>

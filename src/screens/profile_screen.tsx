@@ -27,24 +27,24 @@ import { openExternal } from '../platform/linking';
 import { avatarLetter } from '../text';
 
 /** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
-export interface DeletionAnswer {
+interface DeletionAnswer {
   password: string;
   confirm: string;
 }
 
-/** What `_confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
-export interface DeletionContext {
+/** What `confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
+interface DeletionContext {
   ask(): Promise<DeletionAnswer | undefined>;
   isShown(): boolean;
 }
 
 /** The body of the deletion request: the confirmation as typed, the password only when given. */
-export function deletionBody({ password, confirm }: DeletionAnswer): JsonObject {
+function deletionBody({ password, confirm }: DeletionAnswer): JsonObject {
   return password === '' ? { confirm } : { confirm, password };
 }
 
 /** Asks for confirmation and, when given, deletes the account; a refusal is shown as an error notice. */
-export async function _confirmDelete(
+async function confirmDelete(
   context: DeletionContext,
   auth: Pick<AuthView, 'api' | '_clear'>,
 ): Promise<void> {
@@ -272,7 +272,7 @@ export function ProfileScreen() {
         left={(props) => (
           <List.Icon {...props} icon={'delete-outline' satisfies IconName} color={palette.error} />
         )}
-        onPress={() => void _confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
+        onPress={() => void confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
       />
       {deletion.dialog}
     </ScrollView>

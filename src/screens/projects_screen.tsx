@@ -29,7 +29,7 @@ export function studioPath(id: Json | undefined): string {
 }
 
 /** What one row shows, with its fallbacks for missing members. */
-export function projectRow(project: JsonObject) {
+function projectRow(project: JsonObject) {
   const data = project.data;
   return {
     key: jsonText(project.id),
@@ -74,7 +74,7 @@ function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) 
 }
 
 /** The tab's state: the last loaded list and the message of the last failed load. */
-export class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
+class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
   constructor(private readonly api: Api) {
     super({});
   }

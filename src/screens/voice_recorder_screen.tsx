@@ -14,9 +14,9 @@ import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platfor
 import { openAppSettings } from '../platform/linking';
 
 // How often the recorder's input level is read.
-export const LEVEL_INTERVAL_MS = 120;
+const LEVEL_INTERVAL_MS = 120;
 // How often the elapsed time is brought up to date.
-export const TICK_INTERVAL_MS = 250;
+const TICK_INTERVAL_MS = 250;
 
 const MODES = {
   voice: { label: 'Voice-over', prefix: 'voice', source: 'microphone' },
@@ -270,7 +270,7 @@ export function VoiceRecorderScreen() {
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
         <Appbar.Content title="Record voice" />
       </TopBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} role="main">
         <SegmentedButtons
           value={mode}
           onValueChange={(value) => state.chooseMode(value as Mode)}

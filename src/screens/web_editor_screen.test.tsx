@@ -162,6 +162,17 @@ describe('opening', () => {
     expect(props().url).toBe(first);
     expect(browser.mounts).toBe(1);
   });
+
+  test('believes page addresses only from the studio origin, and only those the rule keeps inside', () => {
+    openEditor();
+    const told = (href: string) => ({ type: 'vostrel:location', href });
+    const page = `${AppConfig.studioOrigin}/studio/42`;
+    expect(props().toldLocation(AppConfig.studioOrigin, told(page))).toBe(page);
+    expect(props().toldLocation('https://other.example', told(page))).toBeUndefined();
+    expect(
+      props().toldLocation(AppConfig.studioOrigin, told('https://other.example/')),
+    ).toBeUndefined();
+  });
 });
 
 describe('progress bar', () => {

@@ -27,6 +27,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  toldLocation,
 } from '../web_rules';
 
 // The studio site recognises the app's browser by this user agent.
@@ -42,7 +43,7 @@ const PERMISSION_OFF_NOTICE = {
  * Answers a site's request for camera and microphone with the phone's runtime permissions, asked
  * in one request; anything refused denies the whole request and, while the page is open, says so.
  */
-export async function _onPermission(resources: string[], isShown: () => boolean): Promise<boolean> {
+async function answerPermission(resources: string[], isShown: () => boolean): Promise<boolean> {
   const asked = permissionsToAsk(resources);
   if (asked.length === 0) return false;
   const granted = grantDecision(asked, await requestPermissions(asked));
@@ -51,17 +52,26 @@ export async function _onPermission(resources: string[], isShown: () => boolean)
 }
 
 /** Feeds a site's file input from the gallery: file: URIs in the picker's order, none on cancel. */
-export async function _onFileChooser(acceptTypes: string[], multiple: boolean): Promise<string[]> {
+async function chooseFiles(acceptTypes: string[], multiple: boolean): Promise<string[]> {
   const items = await pickFromLibrary(chooserRequest(acceptTypes, multiple));
   return items.map((item) => fileUri(item.uri));
 }
 
-/** What the page fixes when it is created: the sign-in address and the two hosts it may stay on. */
+/**
+ * What the page fixes when it is created: the sign-in address, the two hosts it may stay on, and
+ * which messages of the shown page it believes about the page's address.
+ */
 function createPage(path: string, token: string | undefined, lang: Lang) {
+  const studio = {
+    origin: AppConfig.studioOrigin,
+    host: hostOf(AppConfig.studioOrigin),
+    apiHost: hostOf(AppConfig.apiBaseUrl),
+  };
   return {
     url: signInUrl(AppConfig.studioOrigin, path, token, lang),
-    studioHost: hostOf(AppConfig.studioOrigin),
-    apiHost: hostOf(AppConfig.apiBaseUrl),
+    studioHost: studio.host,
+    apiHost: studio.apiHost,
+    toldLocation: (origin: string, data: unknown) => toldLocation(origin, data, studio),
   };
 }
 
@@ -116,7 +126,8 @@ export function WebEditorScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page} testID="web-editor">
-      <TopBar>
+      {/* The studio page has its own header and main content: the app's are named apart. */}
+      <TopBar landmarkLabel={title}>
         <Appbar.BackAction
           accessibilityLabel="Back"
           testID="web-editor-back"
@@ -130,28 +141,31 @@ export function WebEditorScreen({ route, navigation }: Props) {
           onPress={() => web.current?.reload()}
         />
       </TopBar>
-      {progress < 100 && (
-        <View style={styles.progress}>
-          <ProgressBar
-            testID="web-editor-progress"
-            progress={progress / 100}
-            color={palette.primary}
-            style={styles.progress}
-          />
-        </View>
-      )}
-      <WebBrowser
-        onPermission={(resources) => _onPermission(resources, ctx.isShown)}
-        backgroundColor={palette.background}
-        userAgent={STUDIO_USER_AGENT}
-        onNavigation={onNavigation}
-        onProgress={setProgress}
-        ref={web}
-        onFileChooser={_onFileChooser}
-        url={page.url}
-        title={title}
-        style={styles.browser}
-      />
+      <View role="main" aria-label={title} style={styles.content}>
+        {progress < 100 && (
+          <View style={styles.progress}>
+            <ProgressBar
+              testID="web-editor-progress"
+              progress={progress / 100}
+              color={palette.primary}
+              style={styles.progress}
+            />
+          </View>
+        )}
+        <WebBrowser
+          onPermission={(resources) => answerPermission(resources, ctx.isShown)}
+          backgroundColor={palette.background}
+          userAgent={STUDIO_USER_AGENT}
+          onNavigation={onNavigation}
+          onProgress={setProgress}
+          toldLocation={page.toldLocation}
+          ref={web}
+          onFileChooser={chooseFiles}
+          url={page.url}
+          title={title}
+          style={styles.browser}
+        />
+      </View>
     </View>
   );
 }
@@ -160,5 +174,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   // The load bar: two units high, the screen's width.
   progress: { height: 2 },
+  content: { flex: 1 },
   browser: { flex: 1 },
 });

@@ -10,6 +10,7 @@ import type { DownloadResult } from '../../src/platform/download_types';
 /** The directory standing in for the app's temporary directory. */
 export const tempDirectory = mkdtempSync(join(tmpdir(), 'vostrel-share-'));
 
+/** @public The adapter's download, reached through jest.mock. */
 export async function downloadToTemp(url: string, name: string): Promise<DownloadResult> {
   const response = await nodeFetch(url);
   if (response.status !== 200) {

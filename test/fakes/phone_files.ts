@@ -20,6 +20,7 @@ class FakeHandle {
   }
 }
 
+/** @public expo-file-system's File, reached through jest.mock. */
 export class File {
   readonly uri: string;
 

@@ -20,6 +20,7 @@ export const recordsFake = {
   },
 };
 
+/** @public The adapter's store, reached through jest.mock. */
 export const uploadRecords: UploadRecordStore = {
   list: async () => [...recordsFake.records.values()].sort((a, b) => a.announcedAt - b.announcedAt),
   keep: async (record, file) => {

@@ -48,12 +48,14 @@ export class FakeVideo implements VideoHandle {
 /** Every video opened since the test began, in order. */
 export const openedVideos: FakeVideo[] = [];
 
+/** @public The adapter's openVideo, reached through jest.mock. */
 export function openVideo(url: string): VideoHandle {
   const video = new FakeVideo(url);
   openedVideos.push(video);
   return video;
 }
 
+/** @public The adapter's VideoSurface, reached through jest.mock. */
 export function VideoSurface(props: { handle: VideoHandle; style?: StyleProp<ViewStyle> }) {
   return <View testID="video-surface" style={props.style} />;
 }

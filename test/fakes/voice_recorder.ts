@@ -78,6 +78,7 @@ async function passHold(step: Step): Promise<void> {
   await recorderFake.holds[step];
 }
 
+/** @public The adapter's hook, reached through jest.mock. */
 export function useVoiceRecorder(): VoiceRecorder {
   useEffect(
     () => () => {
