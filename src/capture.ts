@@ -9,7 +9,7 @@ import {
   setUploadProgress,
 } from './components/upload_dialog';
 import { joinSentences, type Lang, tr, trWith } from './i18n';
-import type { AppNavigation } from './navigation';
+import { rootOf } from './navigation';
 import { toast } from './notices';
 import type { PageContext } from './page_context';
 import { failureText, sendUpload, showStopped } from './pending_uploads';
@@ -79,13 +79,6 @@ export function selectFromGallery(items: PickedItem[], limit: number): GallerySe
 function overLimitNote(count: number, lang: Lang): string | undefined {
   if (count === 0) return undefined;
   return trWith('overLimit', lang, { n: String(count), max: String(GALLERY_LIMIT) });
-}
-
-/** The topmost navigator: the one that holds every full-screen page. */
-function rootOf(navigation: AppNavigation): NavigationProp<ParamListBase> {
-  let current: NavigationProp<ParamListBase> = navigation;
-  for (let parent = current.getParent(); parent; parent = parent.getParent()) current = parent;
-  return current;
 }
 
 /** Settles once the route with `key` is no longer on the page stack. */

@@ -20,6 +20,7 @@ import { NewsCard } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { toast } from '../notices';
+import { useEditorClosed } from '../navigation';
 import { palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
@@ -265,6 +266,8 @@ export function ExportsScreen() {
     (record: JsonObject) => void shareVideo(record, state.isShown),
     [state],
   );
+  // Renders are started on studio pages: coming back from one, the list may hold a new video.
+  useEditorClosed(useCallback(() => void state._load(), [state]));
 
   if (items === undefined) return <CentredSpinner />;
   return (
