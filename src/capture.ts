@@ -50,7 +50,7 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
 }
 
 /** What of a gallery pick goes up, and what is left out. */
-export interface GallerySelection {
+interface GallerySelection {
   files: LocalFile[];
   /** Names of the items that are neither photos nor videos. */
   notMedia: string[];
@@ -67,7 +67,7 @@ function isMedia(item: PickedItem): boolean {
  * Sorts a pick: photos and videos, the first `limit` of them in the order picked, go up. The
  * phone's gallery keeps to the limit itself; the browser's chooser takes any files at all.
  */
-export function selectFromGallery(items: PickedItem[], limit: number): GallerySelection {
+function selectFromGallery(items: PickedItem[], limit: number): GallerySelection {
   const media = items.filter(isMedia);
   return {
     files: media.slice(0, limit).map((item) => item.file),

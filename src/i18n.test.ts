@@ -41,6 +41,7 @@ const ROWS: [TextKey, string, string][] = [
   ['language', 'Language', 'भाषा'],
   ['share', 'Share', 'शेयर'],
   ['nothing', 'Nothing here yet', 'अभी यहां कुछ नहीं है'],
+  ['reload', 'Reload list', 'सूची फिर से लोड करें'],
   ['resume', 'Resume', 'जारी रखें'],
   ['discard', 'Discard', 'हटाएं'],
   ['close', 'Close', 'बंद करें'],

@@ -47,6 +47,7 @@ export const translations = {
   language: { en: 'Language', hi: 'भाषा' },
   share: { en: 'Share', hi: 'शेयर' },
   nothing: { en: 'Nothing here yet', hi: 'अभी यहां कुछ नहीं है' },
+  reload: { en: 'Reload list', hi: 'सूची फिर से लोड करें' },
   resume: { en: 'Resume', hi: 'जारी रखें' },
   discard: { en: 'Discard', hi: 'हटाएं' },
   close: { en: 'Close', hi: 'बंद करें' },

@@ -15,7 +15,8 @@ import { ApiException, type Api } from '../api';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
-import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
+import { useListReload } from '../components/list_reload';
+import { CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
@@ -268,6 +269,13 @@ export function ExportsScreen() {
   );
   // Renders are started on studio pages: coming back from one, the list may hold a new video.
   useEditorClosed(useCallback(() => void state._load(), [state]));
+  const reload = useListReload({
+    refreshing,
+    reload: state.refresh,
+    shown: items !== undefined,
+    lang: auth.lang,
+    testID: 'exports',
+  });
 
   if (items === undefined) return <CentredSpinner />;
   return (
@@ -282,7 +290,7 @@ export function ExportsScreen() {
       ItemSeparatorComponent={CardGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
-      refreshControl={listRefresh(refreshing, state.refresh)}
+      {...reload}
     />
   );
 }
