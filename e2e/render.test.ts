@@ -1,5 +1,5 @@
-// "Render video" on the studio page: the videos tab shows the export rendering, reloads by itself
-// until it is done, and its player plays the video.
+// "Render video" on the studio page: coming back, the videos tab shows the export rendering,
+// reloads by itself until it is done, and its player plays the video.
 import { callApi, dataList, demoToken, signInAsDemo } from './app_steps';
 import { journeySuite } from './harness';
 
@@ -39,11 +39,6 @@ journey(
     expect(started).toHaveLength(1);
     const id = String(started[0].id);
 
-    await page.getByTestId('web-editor-back').click();
-    await page.getByTestId('projects-list').waitFor();
-    // The videos tab loaded with the home shell, before this render; a tab is not reloaded when it is
-    // chosen, and the browser offers no pull-to-refresh. A fresh start loads the list anew, from the
-    // stored session.
     const loads: string[] = [];
     page.on('request', (request) => {
       if (
@@ -53,8 +48,10 @@ journey(
         loads.push(request.url());
       }
     });
-    await page.reload();
-    await page.getByTestId('tab-home').waitFor();
+    await page.getByTestId('web-editor-back').click();
+    await page.getByTestId('projects-list').waitFor();
+    // The videos tab loaded with the home shell, before this render, and is not reloaded when it is
+    // chosen: coming back from the editor reloaded it.
     await page.getByTestId('tab-exports').click();
     const card = page.getByTestId(`export-card-${id}`);
     await card.getByText(PROJECT, { exact: true }).waitFor();

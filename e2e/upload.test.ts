@@ -1,8 +1,11 @@
-// Two files from the gallery go up with the "Uploading" dialog and one notice, and arrive in the
-// reporter's media library byte for byte.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Files from the gallery go up one by one under the "Uploading" dialog, which shows each file's
+// name while it goes, and end with one notice; they arrive in the media library byte for byte.
+// A file that is neither a photo nor a video is left out with a notice of its own, and a pick of
+// more files than go up at once says how many were left.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
 
 import {
   TEXTS,
@@ -15,12 +18,16 @@ import {
   tokenForPhone,
 } from './app_steps';
 import { journeySuite } from './harness';
-import { sha256, writeSampleMedia } from './support/sample_media';
+import { randomPng, sha256, writeSampleMedia, type SampleFile } from './support/sample_media';
 
 const { journey } = journeySuite();
 
 /** Long enough for a second notice to have shown, had the flow sent one per file. */
 const SECOND_NOTICE_WAIT_MS = 1500;
+/** The gap the dialog keeps between the name and the bar. */
+const NAME_GAP = 12;
+/** The first chunk of every upload: held back so the journey can read the dialog meanwhile. */
+const FIRST_CHUNK_URL = /\/media\/uploads\/[^/]+\/chunks\/0$/;
 
 let dir: string;
 beforeAll(() => {
@@ -28,22 +35,82 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Holds each upload's first chunk until `next()` lets the oldest one held go. */
+async function holdFirstChunks(page: Page) {
+  const held: Route[] = [];
+  await page.route(FIRST_CHUNK_URL, (route) => {
+    held.push(route);
+  });
+  return {
+    async waitForHeld(count: number): Promise<void> {
+      const deadline = Date.now() + 20_000;
+      while (held.length < count) {
+        if (Date.now() > deadline) throw new Error(`only ${held.length} first chunks came`);
+        await page.waitForTimeout(20);
+      }
+    },
+    async next(): Promise<void> {
+      await held.shift()?.continue();
+    },
+  };
+}
+
+/** What a person sees of the dialog's name line, and where the bar under it starts. */
+async function nameLine(page: Page) {
+  const dialog = page.getByTestId('upload-dialog');
+  const name = dialog.getByTestId('upload-name');
+  const box = await name.boundingBox();
+  const bar = await dialog.getByTestId('upload-progress').boundingBox();
+  const cut = await name.evaluate((element) => element.scrollWidth > element.clientWidth);
+  return { text: await name.innerText(), box: box!, barTop: bar!.y, cut };
+}
+
+async function pick(page: Page, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('tile-gallery').click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(true);
+  await fileChooser.setFiles(paths);
+}
+
+async function libraryNames(stage: Parameters<typeof tokenForPhone>[0], phone: string) {
+  const token = await tokenForPhone(stage, phone);
+  return dataList(await callApi(stage, 'GET', '/media', { token }));
+}
+
 journey(
-  'two gallery files upload with one dialog and one notice, byte-identical',
+  'two gallery files upload with one dialog naming each in turn and one notice, byte-identical',
   async ({ page, stage, shot }) => {
-    const files = writeSampleMedia(dir);
+    const [photo, video] = writeSampleMedia(dir);
+    // A name far wider than the dialog: it must stay on one line, cut with an ellipsis.
+    const longName = 'river-clip-from-the-evening-flood-coverage-near-the-old-iron-bridge.mp4';
+    copyFileSync(video.path, join(dir, longName));
+    const files: SampleFile[] = [photo, { ...video, path: join(dir, longName), name: longName }];
     const phone = newPhone();
     await openApp(page, stage);
     await signUpInApp(page, stage, phone, 'Ravi Kumar');
+    const chunks = await holdFirstChunks(page);
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('tile-gallery').click();
-    const fileChooser = await chooser;
-    expect(fileChooser.isMultiple()).toBe(true);
+    await pick(
+      page,
+      files.map((file) => file.path),
+    );
     const dialog = page.getByTestId('upload-dialog');
-    await fileChooser.setFiles(files.map((file) => file.path));
     await dialog.getByText(TEXTS.uploading, { exact: true }).waitFor();
-    await shot('upload-dialog');
+    const lines = [];
+    for (const [index, file] of files.entries()) {
+      await chunks.waitForHeld(1);
+      const line = await nameLine(page);
+      lines.push(line);
+      if (index === 0) await shot('upload-dialog');
+      expect(line.text).toBe(file.name);
+      expect(line.box.height).toBeGreaterThan(0);
+      expect(line.barTop - (line.box.y + line.box.height)).toBeGreaterThanOrEqual(NAME_GAP - 0.5);
+      await chunks.next();
+    }
+    // The long name is cut on the one line the short name takes.
+    expect(lines.map((line) => line.cut)).toEqual([false, true]);
+    expect(lines[1].box.height).toBe(lines[0].box.height);
 
     expect(await noticeText(page)).toBe(TEXTS.uploadedHi);
     await dialog.waitFor({ state: 'detached' });
@@ -52,8 +119,7 @@ journey(
     expect(await page.getByTestId('notice').count()).toBe(1);
     expect(await noticeText(page)).toBe(TEXTS.uploadedHi);
 
-    const token = await tokenForPhone(stage, phone);
-    const media = dataList(await callApi(stage, 'GET', '/media', { token }));
+    const media = await libraryNames(stage, phone);
     expect(media.map((item) => item.filename).sort()).toEqual(
       files.map((file) => file.name).sort(),
     );
@@ -63,5 +129,61 @@ journey(
       expect(response.status).toBe(200);
       expect(sha256(new Uint8Array(await response.arrayBuffer()))).toBe(file.sha256);
     }
+  },
+);
+
+journey(
+  'a PDF among two videos is left out with its notice while the videos go up',
+  async ({ page, stage, shot }) => {
+    const [, video] = writeSampleMedia(dir);
+    const second = join(dir, 'second-clip.mp4');
+    copyFileSync(video.path, second);
+    const pdf = join(dir, 'press-note.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n%%EOF\n');
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    const phone = newPhone();
+    await openApp(page, stage);
+    await signUpInApp(page, stage, phone, 'Ravi Kumar');
+
+    await pick(page, [video.path, pdf, second]);
+    const dialog = page.getByTestId('upload-dialog');
+    await dialog.getByText(TEXTS.uploading, { exact: true }).waitFor();
+    expect(await noticeText(page)).toBe(TEXTS.uploadedHi);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('फ़ोटो या वीडियो नहीं, छोड़ी गईं: press-note.pdf', { exact: true }).waitFor();
+    await shot('upload-left-out');
+
+    const media = await libraryNames(stage, phone);
+    expect(media.map((item) => item.filename).sort()).toEqual([
+      'river-clip.mp4',
+      'second-clip.mp4',
+    ]);
+    expect(pageErrors).toEqual([]);
+  },
+);
+
+journey(
+  'of twelve photos ten go up, and the closing notice says two were left out',
+  async ({ page, stage, shot }) => {
+    const paths = Array.from({ length: 12 }, (_, index) => {
+      const path = join(dir, `photo-${String(index + 1).padStart(2, '0')}.png`);
+      writeFileSync(path, randomPng(8, 8));
+      return path;
+    });
+    const phone = newPhone();
+    await openApp(page, stage);
+    await page.getByTestId('lang-en').click();
+    await signUpInApp(page, stage, phone, 'Ravi Kumar');
+
+    await pick(page, paths);
+    const closing = `${TEXTS.uploadedEn}. Files left out: 2. At most 10 go up at a time.`;
+    await page.getByText(closing, { exact: true }).waitFor();
+    await shot('upload-over-limit-english');
+
+    const media = await libraryNames(stage, phone);
+    expect(media.map((item) => item.filename).sort()).toEqual(
+      paths.slice(0, 10).map((path) => path.slice(dir.length + 1)),
+    );
   },
 );

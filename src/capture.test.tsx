@@ -1,7 +1,7 @@
 // The upload flow, its dialog and notice, and the picks and recordings that lead into it.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
 import type { LocalServer } from '../test/local_server';
@@ -18,6 +18,7 @@ import { type PageContext, usePageContext } from './page_context';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import type { Lang } from './i18n';
+import type { Json } from './json';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),
@@ -219,6 +220,11 @@ describe('the upload flow', () => {
     expect(name.props.children).toBe('A very long file name of a field clip.mp4');
     expect(name.props.numberOfLines).toBe(1);
     expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({});
+    // In the browser the bar takes the whole height of its box: only a box of the bar's own
+    // height leaves the name its line.
+    const barBox = screen.getByTestId('upload-progress-box');
+    expect(StyleSheet.flatten(barBox.props.style)).toMatchObject({ height: 4 });
+    expect(within(barBox).getByTestId('upload-progress')).toBeTruthy();
 
     await releaseNextChunk();
     await waitFor(() => expect(gates).toHaveLength(1));
@@ -342,6 +348,99 @@ describe('picking and recording', () => {
       'upload',
     ]);
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+  });
+
+  const item = (name: string, mediaType?: string) => ({
+    uri: `file:///x/${name}`,
+    name,
+    mediaType,
+    file: fileOf(name),
+  });
+  const announced = () =>
+    announcements(server!).map((r) => (r.json() as { filename: string }).filename);
+
+  test('leaves out what is neither a photo nor a video, naming it after the flow, and sends the rest', async () => {
+    server = await startUploadService({
+      announce: () => ({ id: 'g', chunk_size: 10, total_chunks: 1 }),
+    });
+    renderPage(server);
+    pickMock.mockResolvedValue([
+      item('a.jpg', 'image/jpeg'),
+      item('press-note.pdf', 'application/pdf'),
+      item('b.mp4', 'video/mp4'),
+      item('untyped', ''),
+      // The phone's gallery gives photos and videos only and may not say which.
+      item('c.jpg'),
+    ]);
+
+    await act(() => Capture.pickFromGallery(page));
+
+    expect(announced()).toEqual(['a.jpg', 'b.mp4', 'c.jpg']);
+    expect(takeNotices()).toEqual([
+      { text: 'Uploaded to your media library', error: false },
+      { text: 'Not a photo or video, left out: press-note.pdf, untyped', error: true },
+    ]);
+  });
+
+  test('a pick of nothing it can send shows the notice alone, with no dialog', async () => {
+    server = await startUploadService();
+    renderPage(server, 'hi');
+    pickMock.mockResolvedValue([item('press-note.pdf', 'application/pdf')]);
+    const flow = started(() => Capture.pickFromGallery(page));
+    expect(dialogShown()).toBe(false);
+    await act(() => flow);
+    expect(server.requests).toHaveLength(0);
+    expect(takeNotices()).toEqual([
+      { text: 'फ़ोटो या वीडियो नहीं, छोड़ी गईं: press-note.pdf', error: true },
+    ]);
+  });
+
+  const twelve = () =>
+    Array.from({ length: 12 }, (_, index) => item(`p${index + 1}.png`, 'image/png'));
+
+  test.each<[Lang, string]>([
+    ['en', 'Uploaded to your media library. Files left out: 2. At most 10 go up at a time.'],
+    [
+      'hi',
+      'आपकी मीडिया लाइब्रेरी में अपलोड हो गया। छोड़ी गई फ़ाइलें: 2। एक बार में अधिकतम 10 फ़ाइलें अपलोड होती हैं।',
+    ],
+  ])(
+    'of more than ten picked (%s), ten go up and the closing notice tells the rest',
+    async (lang, text) => {
+      server = await startUploadService({
+        announce: () => ({ id: 'g', chunk_size: 10, total_chunks: 1 }),
+      });
+      renderPage(server, lang);
+      pickMock.mockResolvedValue(twelve());
+      await act(() => Capture.pickFromGallery(page));
+      expect(announced()).toEqual(
+        twelve()
+          .slice(0, 10)
+          .map((picked) => picked.name),
+      );
+      expect(takeNotices()).toEqual([{ text, error: false }]);
+    },
+  );
+
+  test('a failure closing a pick of more than ten also tells the rest', async () => {
+    server = await startUploadService({
+      announce: (request): Json | { status: number; body: Json } => {
+        if ((request.json() as { filename: string }).filename !== 'p10.png') {
+          return { id: 'g', chunk_size: 10, total_chunks: 1 };
+        }
+        return { status: 422, body: { message: 'Refused', errors: { size: ['Too large.'] } } };
+      },
+    });
+    renderPage(server);
+    pickMock.mockResolvedValue(twelve());
+    await act(() => Capture.pickFromGallery(page));
+    expect(announced()).toHaveLength(10);
+    expect(takeNotices()).toEqual([
+      {
+        text: 'p10.png: Too large. Files left out: 2. At most 10 go up at a time.',
+        error: true,
+      },
+    ]);
   });
 
   test('uploads a camera video of at most 600 seconds with the source "camera"', async () => {

@@ -8,13 +8,13 @@ import {
   setUploadName,
   setUploadProgress,
 } from './components/upload_dialog';
-import { tr } from './i18n';
-import type { AppNavigation } from './navigation';
+import { joinSentences, type Lang, tr, trWith } from './i18n';
+import { rootOf } from './navigation';
 import { toast } from './notices';
 import type { PageContext } from './page_context';
 import { failureText, sendUpload, showStopped } from './pending_uploads';
 import type { LocalFile } from './platform/local_file';
-import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
 
 export { errorText } from './pending_uploads';
 
@@ -49,11 +49,36 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   return 'image';
 }
 
-/** The topmost navigator: the one that holds every full-screen page. */
-function rootOf(navigation: AppNavigation): NavigationProp<ParamListBase> {
-  let current: NavigationProp<ParamListBase> = navigation;
-  for (let parent = current.getParent(); parent; parent = parent.getParent()) current = parent;
-  return current;
+/** What of a gallery pick goes up, and what is left out. */
+interface GallerySelection {
+  files: LocalFile[];
+  /** Names of the items that are neither photos nor videos. */
+  notMedia: string[];
+  /** How many photos and videos came beyond the limit. */
+  overLimit: number;
+}
+
+/** A photo or a video, or an item the platform did not type (the phone's gallery holds no other). */
+function isMedia(item: PickedItem): boolean {
+  return item.mediaType === undefined || /^(image|video)\//.test(item.mediaType);
+}
+
+/**
+ * Sorts a pick: photos and videos, the first `limit` of them in the order picked, go up. The
+ * phone's gallery keeps to the limit itself; the browser's chooser takes any files at all.
+ */
+function selectFromGallery(items: PickedItem[], limit: number): GallerySelection {
+  const media = items.filter(isMedia);
+  return {
+    files: media.slice(0, limit).map((item) => item.file),
+    notMedia: items.filter((item) => !isMedia(item)).map((item) => item.name),
+    overLimit: Math.max(0, media.length - limit),
+  };
+}
+
+function overLimitNote(count: number, lang: Lang): string | undefined {
+  if (count === 0) return undefined;
+  return trWith('overLimit', lang, { n: String(count), max: String(GALLERY_LIMIT) });
 }
 
 /** Settles once the route with `key` is no longer on the page stack. */
@@ -73,7 +98,8 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
  * types every file in place of its name's ending: a voice recording is audio in whatever
  * container the browser chose, though the table reads ".webm" as video. Yields the files that
  * stopped with their upload kept on the device, to be resumed later; `owned` says the app made
- * them (recordings), so they go with their record.
+ * them (recordings), so they go with their record. `note`, made in the language current at the
+ * end, is added to the closing notice.
  */
 async function upload(
   ctx: PageContext,
@@ -81,7 +107,7 @@ async function upload(
   duration?: number,
   source = 'upload',
   mediaType?: string,
-  { owned = false }: { owned?: boolean } = {},
+  { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
 ): Promise<LocalFile[]> {
   const { auth } = ctx;
   const dialog = openUploadDialog();
@@ -107,8 +133,11 @@ async function upload(
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
   if (!ctx.isShown()) return waiting;
-  if (failure !== undefined) showStopped(failure.text, auth.lang, failure.waiting);
-  else if (uploaded > 0) toast(tr('uploaded', auth.lang));
+  const { lang } = auth;
+  const added = note?.(lang);
+  const closing = (text: string) => (added === undefined ? text : joinSentences(text, added, lang));
+  if (failure !== undefined) showStopped(closing(failure.text), lang, failure.waiting);
+  else if (uploaded > 0) toast(closing(tr('uploaded', lang)));
   return waiting;
 }
 
@@ -120,10 +149,16 @@ export const Capture = {
       limit: GALLERY_LIMIT,
     });
     if (items.length === 0 || !ctx.isShown()) return;
-    await Capture.upload(
-      ctx,
-      items.map((item) => item.file),
-    );
+    const { files, notMedia, overLimit } = selectFromGallery(items, GALLERY_LIMIT);
+    if (files.length > 0) {
+      await Capture.upload(ctx, files, undefined, 'upload', undefined, {
+        note: (lang) => overLimitNote(overLimit, lang),
+      });
+    }
+    // After the flow: under its dialog a notice would be dimmed along with the page.
+    if (notMedia.length > 0 && ctx.isShown()) {
+      toast(trWith('notMedia', ctx.auth.lang, { names: notMedia.join(', ') }), true);
+    }
   },
 
   async recordVideo(ctx: PageContext): Promise<void> {

@@ -1,5 +1,5 @@
 // The translation table against the texts as written for the app, and the lookup's fallbacks.
-import { type Lang, type TextKey, tr, translations, trWith } from './i18n';
+import { joinSentences, type Lang, type TextKey, tr, translations, trWith } from './i18n';
 
 // Every row: key, English, Hindi.
 const ROWS: [TextKey, string, string][] = [
@@ -30,11 +30,18 @@ const ROWS: [TextKey, string, string][] = [
   ['usePassword', 'Log in with password', 'पासवर्ड से लॉग इन'],
   ['useOtp', 'Log in with OTP', 'OTP से लॉग इन'],
   ['uploaded', 'Uploaded to your media library', 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
+  ['notMedia', 'Not a photo or video, left out: {names}', 'फ़ोटो या वीडियो नहीं, छोड़ी गईं: {names}'],
+  [
+    'overLimit',
+    'Files left out: {n}. At most {max} go up at a time.',
+    'छोड़ी गई फ़ाइलें: {n}। एक बार में अधिकतम {max} फ़ाइलें अपलोड होती हैं।',
+  ],
   ['logout', 'Log out', 'लॉग आउट'],
   ['deleteAccount', 'Delete account', 'खाता हटाएं'],
   ['language', 'Language', 'भाषा'],
   ['share', 'Share', 'शेयर'],
   ['nothing', 'Nothing here yet', 'अभी यहां कुछ नहीं है'],
+  ['reload', 'Reload list', 'सूची फिर से लोड करें'],
   ['resume', 'Resume', 'जारी रखें'],
   ['discard', 'Discard', 'हटाएं'],
   ['close', 'Close', 'बंद करें'],
@@ -91,4 +98,14 @@ test('a value is put in as it is, even when it looks like a place', () => {
   expect(trWith('fileMissing', 'en', { name: '{name} $& x' })).toBe(
     '{name} $& x: the file is no longer on this device.',
   );
+});
+
+test.each<[string, Lang, string]>([
+  ['Uploaded', 'en', 'Uploaded. Next.'],
+  ['Uploaded', 'hi', 'Uploaded। Next.'],
+  ['a.png: Too large.', 'hi', 'a.png: Too large. Next.'],
+  ['हो गया।', 'hi', 'हो गया। Next.'],
+  ['Gone!', 'en', 'Gone! Next.'],
+])('%j joined in %s reads %j', (first, lang, joined) => {
+  expect(joinSentences(first, 'Next.', lang)).toBe(joined);
 });

@@ -34,11 +34,20 @@ export const translations = {
   usePassword: { en: 'Log in with password', hi: 'पासवर्ड से लॉग इन' },
   useOtp: { en: 'Log in with OTP', hi: 'OTP से लॉग इन' },
   uploaded: { en: 'Uploaded to your media library', hi: 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया' },
+  notMedia: {
+    en: 'Not a photo or video, left out: {names}',
+    hi: 'फ़ोटो या वीडियो नहीं, छोड़ी गईं: {names}',
+  },
+  overLimit: {
+    en: 'Files left out: {n}. At most {max} go up at a time.',
+    hi: 'छोड़ी गई फ़ाइलें: {n}। एक बार में अधिकतम {max} फ़ाइलें अपलोड होती हैं।',
+  },
   logout: { en: 'Log out', hi: 'लॉग आउट' },
   deleteAccount: { en: 'Delete account', hi: 'खाता हटाएं' },
   language: { en: 'Language', hi: 'भाषा' },
   share: { en: 'Share', hi: 'शेयर' },
   nothing: { en: 'Nothing here yet', hi: 'अभी यहां कुछ नहीं है' },
+  reload: { en: 'Reload list', hi: 'सूची फिर से लोड करें' },
   resume: { en: 'Resume', hi: 'जारी रखें' },
   discard: { en: 'Discard', hi: 'हटाएं' },
   close: { en: 'Close', hi: 'बंद करें' },
@@ -83,6 +92,14 @@ export function trWith(key: TextKey, lang: Lang, values: Readonly<Record<string,
   return tr(key, lang).replace(/\{(\w+)\}/g, (place, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? values[name] : place,
   );
+}
+
+const SENTENCE_END = /[.!?।]$/;
+
+/** Two sentences as one text: the first is closed with its language's full stop unless it has one. */
+export function joinSentences(first: string, second: string, lang: Lang): string {
+  if (SENTENCE_END.test(first)) return `${first} ${second}`;
+  return `${first}${lang === 'hi' ? '।' : '.'} ${second}`;
 }
 
 /**

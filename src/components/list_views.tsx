@@ -1,6 +1,6 @@
-// The parts of a tab's list: the centred spinner, the centred message, the empty-list note and
-// the pull-to-refresh control.
-import { RefreshControl, StyleSheet, View } from 'react-native';
+// The parts of a tab's list: the centred spinner, the centred message and the empty-list note
+// (how the list is loaded again is list_reload's, by platform).
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { type Lang, tr } from '../i18n';
@@ -34,19 +34,6 @@ export function EmptyListNote(props: { lang: Lang }) {
       <View style={styles.offset} />
       <Text style={styles.message}>{tr('nothing', props.lang)}</Text>
     </View>
-  );
-}
-
-/** The pull-to-refresh control of a tab's list (an element, as lists clone it). */
-export function listRefresh(refreshing: boolean, onRefresh: () => void) {
-  return (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      colors={[palette.primary]}
-      tintColor={palette.primary}
-      progressBackgroundColor={palette.surface}
-    />
   );
 }
 

@@ -64,12 +64,16 @@ export function UploadDialogHost() {
             {name}
           </Text>
           <View style={styles.gap} />
-          <ProgressBar
-            testID="upload-progress"
-            color={palette.primary}
-            indeterminate={progress === 0}
-            progress={progress}
-          />
+          {/* In the browser the bar fills its box's height; left in the content, it took the
+              name's line away. */}
+          <View testID="upload-progress-box" style={styles.bar}>
+            <ProgressBar
+              testID="upload-progress"
+              color={palette.primary}
+              indeterminate={progress === 0}
+              progress={progress}
+            />
+          </View>
         </Dialog.Content>
       </Dialog>
     </Portal>
@@ -78,4 +82,6 @@ export function UploadDialogHost() {
 
 const styles = StyleSheet.create({
   gap: { height: 12 },
+  // The bar's own height.
+  bar: { height: 4 },
 });

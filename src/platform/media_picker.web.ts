@@ -1,23 +1,55 @@
-// The browser's file chooser through expo-image-picker; each item keeps the picked File.
+// The browser's file chooser; each item keeps the picked File. The library is read through a
+// chooser of our own: expo-image-picker's refuses the whole pick when one file is neither a photo
+// nor a video, and a chooser's "All files" lets any file through.
 import { blobFile } from './local_file_common';
 import {
   type AssetFile,
   type CameraOptions,
   launchCamera,
-  launchLibrary,
   type LibraryOptions,
   type PickedItem,
 } from './media_picker_common';
 
 export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_common';
 
+const ACCEPT: Record<LibraryOptions['media'], string> = {
+  images: 'image/*',
+  imagesAndVideos: 'image/*,video/*',
+};
+
 const browserFile: AssetFile = (asset, name) => {
   if (!asset.file) throw new Error(`The browser gave no file for ${name}.`);
   return blobFile(asset.file, name);
 };
 
-export function pickFromLibrary(options: LibraryOptions): Promise<PickedItem[]> {
-  return launchLibrary(options, browserFile);
+/** The files chosen in the browser's chooser, in its order; none when it is closed without a choice. */
+function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.multiple = multiple;
+  input.style.display = 'none';
+  document.body.appendChild(input);
+  return new Promise((resolve) => {
+    const done = () => {
+      input.remove();
+      resolve(Array.from(input.files ?? []));
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    input.click();
+  });
+}
+
+/** Every file chosen, typed as the browser types it ("" when it cannot tell). */
+export async function pickFromLibrary(options: LibraryOptions): Promise<PickedItem[]> {
+  const files = await chooseFiles(ACCEPT[options.media], options.multiple);
+  return files.map((file) => ({
+    uri: URL.createObjectURL(file),
+    name: file.name,
+    mediaType: file.type,
+    file: blobFile(file, file.name),
+  }));
 }
 
 /** The browser offers its camera through the same chooser, asking for the rear one. */

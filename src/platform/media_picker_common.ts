@@ -6,12 +6,15 @@ import { type LocalFile, nameOfUri } from './local_file_common';
 export interface PickedItem {
   uri: string;
   name: string;
+  /** The media type the platform gives the item; none when it gives none. */
+  mediaType?: string;
   file: LocalFile;
 }
 
 export interface LibraryOptions {
   media: 'images' | 'imagesAndVideos';
   multiple: boolean;
+  /** The most the phone's gallery lets the reporter choose; the browser's chooser knows no limit. */
   limit?: number;
 }
 
@@ -31,7 +34,7 @@ function pickedItems(result: ImagePicker.ImagePickerResult, toFile: AssetFile): 
   if (result.canceled) return [];
   return result.assets.map((asset) => {
     const name = assetName(asset);
-    return { uri: asset.uri, name, file: toFile(asset, name) };
+    return { uri: asset.uri, name, mediaType: asset.mimeType, file: toFile(asset, name) };
   });
 }
 
@@ -44,8 +47,7 @@ export async function launchLibrary(
     allowsMultipleSelection: options.multiple,
     selectionLimit: options.limit,
   });
-  // The browser's chooser knows no limit, so it is kept here as well.
-  return pickedItems(result, toFile).slice(0, options.limit);
+  return pickedItems(result, toFile);
 }
 
 export async function launchCamera(

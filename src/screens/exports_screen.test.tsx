@@ -461,3 +461,24 @@ describe('sharing', () => {
     expect(notices).toEqual([{ text: 'Preparing video…', error: false }]);
   });
 });
+
+describe('coming back from the web editor', () => {
+  test('loads the list again once per return, so a render started there shows', async () => {
+    answerWith(list(), list({ id: 9, status: 'queued', project_title: 'Flood' }));
+    const { navigation } = renderExports();
+    await screen.findByText('Nothing here yet');
+    await act(() => navigation.navigate('WebEditor', { path: '/studio/3', title: 'Flood' }));
+    await screen.findByTestId('fake-WebEditor');
+    expect(listRequests()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('fake-WebEditor-close'));
+    await until(() => screen.queryByTestId('export-card-9') !== null);
+    expect(listRequests()).toHaveLength(2);
+
+    // Another page coming and going is no return from the editor.
+    await act(() => navigation.navigate('VoiceRecorder'));
+    await act(() => navigation.goBack());
+    await pause(100);
+    expect(listRequests()).toHaveLength(2);
+  });
+});

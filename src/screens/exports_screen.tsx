@@ -15,11 +15,13 @@ import { ApiException, type Api } from '../api';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
-import { CentredSpinner, EmptyListNote, listRefresh } from '../components/list_views';
+import { useListReload } from '../components/list_reload';
+import { CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { toast } from '../notices';
+import { useEditorClosed } from '../navigation';
 import { palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
@@ -265,6 +267,15 @@ export function ExportsScreen() {
     (record: JsonObject) => void shareVideo(record, state.isShown),
     [state],
   );
+  // Renders are started on studio pages: coming back from one, the list may hold a new video.
+  useEditorClosed(useCallback(() => void state._load(), [state]));
+  const reload = useListReload({
+    refreshing,
+    reload: state.refresh,
+    shown: items !== undefined,
+    lang: auth.lang,
+    testID: 'exports',
+  });
 
   if (items === undefined) return <CentredSpinner />;
   return (
@@ -279,7 +290,7 @@ export function ExportsScreen() {
       ItemSeparatorComponent={CardGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
-      refreshControl={listRefresh(refreshing, state.refresh)}
+      {...reload}
     />
   );
 }

@@ -348,3 +348,50 @@ test.each([
   expect(currentNotice()).toBeUndefined();
   expect(auth.token).toBeUndefined();
 });
+
+describe("Enter (the keyboard's action key) submits the step shown", () => {
+  const submit = (testID: string) => fireEvent(screen.getByTestId(testID), 'submitEditing');
+
+  test.each([
+    ['the number', 'number', 'login-phone', '/auth/otp/request'],
+    ['the code', 'code', 'login-code', '/auth/otp/verify'],
+    ['the login', 'password', 'login-login', '/auth/login'],
+    ['the password', 'password', 'login-password', '/auth/login'],
+  ])('from %s it sends the step once', async (_name, step, input, path) => {
+    renderLogin();
+    if (step === 'code') await reachCodeStep();
+    if (step === 'password') switchToPasswordWay();
+    expect(screen.getByTestId(input).props.returnKeyType).toBe('go');
+    server.requests.length = 0;
+    await act(async () => submit(input));
+    await waitFor(() => expect(bodiesTo(path)).toHaveLength(1));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('from the name of a new reporter only once the agreement is ticked', async () => {
+    renderLogin();
+    await reachCodeStep({ is_new_user: true });
+    await act(async () => submit('login-name'));
+    await act(async () => submit('login-code'));
+    await new Promise((resolve) => setTimeout(resolve, ANSWER_SETTLE_MS));
+    expect(bodiesTo('/auth/otp/verify')).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('login-agree'));
+    await act(async () => submit('login-name'));
+    await waitFor(() => expect(bodiesTo('/auth/otp/verify')).toHaveLength(1));
+  });
+
+  test('never while a request runs', async () => {
+    const held = heldReply(() => [200, SESSION]);
+    replies['/auth/login'] = held.reply;
+    renderLogin();
+    switchToPasswordWay();
+    await act(async () => submit('login-password'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeDisabled());
+    await act(async () => submit('login-password'));
+    await act(async () => submit('login-login'));
+    held.release();
+    await held.sent;
+    await new Promise((resolve) => setTimeout(resolve, ANSWER_SETTLE_MS));
+    expect(bodiesTo('/auth/login')).toHaveLength(1);
+  });
+});

@@ -115,8 +115,11 @@ function useLogin(auth: AuthView) {
     );
 
   const state = { otpMode, codeSent, newUser, busy, agreed };
+  // What each step's button allows; Enter in the step's inputs is held to the same.
+  const enabled = { sendCode: !busy, verify: !busy && (!newUser || agreed), logIn: !busy };
   return {
     state,
+    enabled,
     fields: { phone, code, name, login, password },
     sendCode,
     verify,
@@ -128,6 +131,19 @@ function useLogin(auth: AuthView) {
 }
 
 type Login = ReturnType<typeof useLogin>;
+
+/**
+ * What makes an input send its step: Enter in the browser, the action key of the phone's
+ * keyboard. It sends only when the step's button could be pressed.
+ */
+function submitsWith(enabled: boolean, send: () => Promise<void>) {
+  return {
+    returnKeyType: 'go',
+    onSubmitEditing: () => {
+      if (enabled) void send();
+    },
+  } as const;
+}
 
 function Brand() {
   return (
@@ -158,8 +174,13 @@ function NumberStep({ login, lang }: { login: Login; lang: Lang }) {
         keyboardType="phone-pad"
         autoComplete="tel"
         left={<TextInput.Affix text={fixedTexts.phonePrefix} />}
+        {...submitsWith(login.enabled.sendCode, login.sendCode)}
       />
-      <PrimaryButton testID="login-send-code" disabled={login.state.busy} onPress={login.sendCode}>
+      <PrimaryButton
+        testID="login-send-code"
+        disabled={!login.enabled.sendCode}
+        onPress={login.sendCode}
+      >
         {tr('sendCode', lang)}
       </PrimaryButton>
     </>
@@ -203,7 +224,8 @@ function AgreementRow({ login }: { login: Login }) {
 function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
   const [code, setCode] = login.fields.code;
   const [name, setName] = login.fields.name;
-  const { busy, newUser, agreed } = login.state;
+  const { newUser } = login.state;
+  const submits = submitsWith(login.enabled.verify, login.verify);
   return (
     <>
       <View>
@@ -216,6 +238,7 @@ function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
           keyboardType="number-pad"
           textContentType="oneTimeCode"
           autoComplete={ONE_TIME_CODE_AUTOFILL}
+          {...submits}
         />
         <Text testID="login-code-count" style={styles.counter}>
           {`${code.length}/${CODE_LENGTH}`}
@@ -228,15 +251,12 @@ function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
             label={tr('name', lang)}
             value={name}
             onChangeText={setName}
+            {...submits}
           />
           <AgreementRow login={login} />
         </>
       )}
-      <PrimaryButton
-        testID="login-verify"
-        disabled={busy || (newUser && !agreed)}
-        onPress={login.verify}
-      >
+      <PrimaryButton testID="login-verify" disabled={!login.enabled.verify} onPress={login.verify}>
         {tr('verify', lang)}
       </PrimaryButton>
       <Button testID="login-change-number" mode="text" onPress={login.changeNumber}>
@@ -249,6 +269,7 @@ function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
 function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
   const [name, setName] = login.fields.login;
   const [password, setPassword] = login.fields.password;
+  const submits = submitsWith(login.enabled.logIn, login.logIn);
   return (
     <>
       <NewsInput
@@ -258,6 +279,7 @@ function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
         onChangeText={setName}
         autoCapitalize="none"
         autoComplete="username"
+        {...submits}
       />
       <NewsInput
         testID="login-password"
@@ -267,8 +289,9 @@ function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
         secureTextEntry
         autoCapitalize="none"
         autoComplete="current-password"
+        {...submits}
       />
-      <PrimaryButton testID="login-submit" disabled={login.state.busy} onPress={login.logIn}>
+      <PrimaryButton testID="login-submit" disabled={!login.enabled.logIn} onPress={login.logIn}>
         {tr('login', lang)}
       </PrimaryButton>
     </>

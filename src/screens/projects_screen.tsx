@@ -7,12 +7,8 @@ import { ApiException, type Api } from '../api';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { useAuth } from '../auth_scope';
 import { AppIcon } from '../components/icons';
-import {
-  CentredMessage,
-  CentredSpinner,
-  EmptyListNote,
-  listRefresh,
-} from '../components/list_views';
+import { useListReload } from '../components/list_reload';
+import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
 import { useAppNavigation } from '../navigation';
 import { palette } from '../palette';
@@ -125,6 +121,13 @@ export function ProjectsScreen() {
   const [state] = useState(() => new ProjectsState(auth.api));
   const { items, errorText, refreshing } = useTabState(state);
   const open = useOpenProject(state);
+  const reload = useListReload({
+    refreshing,
+    reload: state.refresh,
+    shown: errorText === undefined && items !== undefined,
+    lang: auth.lang,
+    testID: 'projects',
+  });
 
   if (errorText !== undefined) {
     return <CentredMessage text={errorText} testID="projects-error" />;
@@ -140,7 +143,7 @@ export function ProjectsScreen() {
       ItemSeparatorComponent={RowGap}
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
-      refreshControl={listRefresh(refreshing, state.refresh)}
+      {...reload}
     />
   );
 }

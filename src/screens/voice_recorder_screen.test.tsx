@@ -1,12 +1,13 @@
 // The voice recorder page with a fake recorder, saving through a real local upload service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { recorderFake as fake } from '../../test/fakes/voice_recorder';
 import type { LocalServer } from '../../test/local_server';
 import { announcements, completions, startUploadService } from '../../test/upload_service';
 import { clearNotices, currentNotice } from '../notices';
+import { palette } from '../palette';
 import { openAppSettings } from '../platform/linking';
 import {
   durationSeconds,
@@ -105,6 +106,23 @@ test('shows the page idle, in English, in voice-over mode', async () => {
   expect(isDisabled(main())).toBe(false);
   expect(screen.queryByTestId('recorder-consent')).toBeNull();
   expect(screen.queryByTestId('recorder-save')).toBeNull();
+});
+
+/** The main button's surface style, over paper's outer and inner layers. */
+function mainButtonStyle() {
+  const layers = screen
+    .queryAllByTestId(/^recorder-main-container/)
+    .map((layer) => layer.props.style);
+  return StyleSheet.flatten(layers);
+}
+
+test("the main button is the theme's full-width filled button, in the recorder's colours", async () => {
+  await openRecorder();
+  const filled = { alignSelf: 'stretch', minHeight: 48, borderRadius: 10 };
+  expect(mainButtonStyle()).toMatchObject({ ...filled, backgroundColor: palette.primary });
+  await press('recorder-main');
+  expect(screen.getByText('Stop')).toBeTruthy();
+  expect(mainButtonStyle()).toMatchObject({ ...filled, backgroundColor: palette.recorderStop });
 });
 
 test('holds the interview back until consent, and a mode switch clears the consent', async () => {

@@ -6,7 +6,7 @@ import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-n
 
 import { Capture, errorText } from '../capture';
 import type { IconName } from '../components/icons';
-import { CheckMark, DecorativeIcon, TopBar } from '../components/news_controls';
+import { CheckMark, DecorativeIcon, PrimaryButton, TopBar } from '../components/news_controls';
 import { toast } from '../notices';
 import { type PageContext, usePageContext } from '../page_context';
 import { palette } from '../palette';
@@ -307,20 +307,18 @@ export function VoiceRecorderScreen() {
         </Text>
         <View style={styles.gap32} />
         {recording ? (
-          <Button
+          <PrimaryButton
             testID="recorder-main"
-            mode="contained"
             icon={'stop' satisfies IconName}
             buttonColor={palette.recorderStop}
             textColor={palette.onSurface}
             onPress={state.stop}
           >
             Stop
-          </Button>
+          </PrimaryButton>
         ) : (
-          <Button
+          <PrimaryButton
             testID="recorder-main"
-            mode="contained"
             icon={'record-circle-outline' satisfies IconName}
             buttonColor={palette.primary}
             textColor={palette.onPrimary}
@@ -328,7 +326,7 @@ export function VoiceRecorderScreen() {
             onPress={state.start}
           >
             {file === undefined ? 'Start recording' : 'Record again'}
-          </Button>
+          </PrimaryButton>
         )}
         {file !== undefined && !recording && (
           <>
