@@ -14,6 +14,7 @@ import {
 } from './support/fault_proxy';
 import {
   appClient,
+  CHUNK_LINE,
   MIB,
   removeTestFiles,
   servedDigest,
@@ -34,7 +35,6 @@ const OUTAGE_AT_CHUNK = 6;
 const OUTAGE_MS = 30_000;
 // How long the half-sent chunk hangs before its connection is cut.
 const STALL_HOLD_MS = 500;
-const CHUNK_LINE = /^POST \/api\/v1\/media\/uploads\/([0-9a-f]{32})\/chunks\/(\d+) /;
 
 const figures = new Figures('resume after a 30-second outage');
 let svc: TestService;

@@ -13,6 +13,7 @@ import {
 } from './support/fault_proxy';
 import {
   appClient,
+  CHUNK_LINE,
   listed,
   MIB,
   removeTestFiles,
@@ -33,7 +34,6 @@ const TOTAL_CHUNKS = FILE_SIZE / CHUNK_SIZE;
 const FAULT_SHARE = 0.5;
 const ATTEMPTS = 4;
 const PAUSES_MS = [1000, 2000, 4000];
-const CHUNK_LINE = /^POST \/api\/v1\/media\/uploads\/([0-9a-f]{32})\/chunks\/(\d+) /;
 
 const figures = new Figures('uploads under faults');
 let svc: TestService;

@@ -14,6 +14,9 @@ import { seededBytes } from './random';
 
 export const MIB = 1024 * 1024;
 
+/** A chunk request's line in a proxy record: the upload id and the chunk's index. */
+export const CHUNK_LINE = /^POST \/api\/v1\/media\/uploads\/([0-9a-f]{32})\/chunks\/(\d+) /;
+
 export interface TestFile {
   path: string;
   size: number;

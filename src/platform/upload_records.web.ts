@@ -1,5 +1,6 @@
 // Unfinished uploads in the browser: the records in localStorage (through AsyncStorage), and a copy
 // of each picked or recorded file in IndexedDB, since a page that closes loses its File objects.
+import { openDatabase, request } from './indexed_db';
 import { blobFile, type LocalFile } from './local_file_common';
 import { deleteRecord, listRecords, writeRecord } from './upload_records_common';
 import type { UploadRecord, UploadRecordStore } from './upload_records_types';
@@ -9,21 +10,8 @@ export type { UploadRecordStore } from './upload_records_types';
 const DB_NAME = 'vostrel-uploads';
 const FILES = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(FILES);
-  return request(req);
-}
-
 async function files(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  const db = await openDatabase();
+  const db = await openDatabase(DB_NAME, FILES);
   return db.transaction(FILES, mode).objectStore(FILES);
 }
 
