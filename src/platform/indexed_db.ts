@@ -1,4 +1,4 @@
-// The two IndexedDB steps the browser adapters share: a request as a promise, and a database of
+// Two IndexedDB steps for browser adapters: a request as a promise, and a database of
 // one object store, made on first open.
 
 export function request<T>(req: IDBRequest<T>): Promise<T> {

@@ -1,6 +1,6 @@
 // The browser's secure store: values encrypted with AES-GCM under a WebCrypto key that cannot be
 // exported and lives in IndexedDB; only ciphertext and its nonce reach localStorage.
-import { openDatabase, request } from './indexed_db';
+// It imports nothing at run time: its browser test loads this file as one standalone script.
 import type { SecureStore } from './secure_store_types';
 
 const DB_NAME = 'vostrel-secure-store';
@@ -9,13 +9,26 @@ const KEY_ID = 'values';
 const VALUE_PREFIX = 'vostrel.secure.';
 const IV_BYTES = 12;
 
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(KEY_TABLE);
+  return request(req);
+}
+
 function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   return request(db.transaction(KEY_TABLE).objectStore(KEY_TABLE).get(KEY_ID));
 }
 
 /** Finds the key, or makes it; when another tab made one meanwhile, that one wins. */
 async function loadKey(): Promise<CryptoKey> {
-  const db = await openDatabase(DB_NAME, KEY_TABLE);
+  const db = await openDatabase();
   const found = await readKey(db);
   if (found) return found;
   const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
