@@ -3,7 +3,7 @@
 import { AppConfig } from './config';
 import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
-import { resumeUpload, type ResumeHooks, type StoppedUpload } from './resume';
+import { cancelUpload, resumeUpload, type ResumeHooks, type StoppedUpload } from './resume';
 import { type FilePart, type OnAnnounced, uploadFile } from './upload';
 
 // How long a request may take, answer body included, before the app stops waiting for it.
@@ -102,6 +102,10 @@ export function isSocketError(error: unknown): boolean {
     field(error, 'name') === 'TypeError' &&
     SOCKET_ERROR_MESSAGES.some((pattern) => pattern.test(message))
   );
+}
+
+function isTimeout(error: unknown): boolean {
+  return field(error, 'name') === 'TimeoutError';
 }
 
 function transportException(error: unknown): ApiException {
@@ -237,11 +241,17 @@ export class Api {
     );
   }
 
+  delete(path: string): Promise<Json | undefined> {
+    return this._send(() =>
+      this._fetch(this._urlFor(path), { method: 'DELETE', headers: this._headers() }),
+    );
+  }
+
   /**
    * Posts one file part as a multipart form, waiting at most `headLimitMs` for the answer's
-   * status and headers; its body is not timed. Unlike `post`, a failure before or while the
-   * answer comes passes on as it is (a time-out as a TimeoutError); an error status is an
-   * ApiException as everywhere.
+   * status and headers; its body is not timed. No answer (a socket-level failure or the time-out)
+   * is an ApiException with status 0, told as `get` and `post` tell it; any other failure (a file
+   * that cannot be read) passes on as it is; an error status is an ApiException as everywhere.
    */
   async postFilePart(path: string, part: FilePart, headLimitMs: number): Promise<Json | undefined> {
     const form = new this._FormData();
@@ -254,7 +264,16 @@ export class Api {
       redirect: 'error',
       window: null,
     });
-    return this._parse(await withinLimit(request, headLimitMs));
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await withinLimit(request, headLimitMs);
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // A file that could not be read keeps its own description; no answer is told as `post` tells it.
+      throw isSocketError(error) || isTimeout(error) ? transportException(error) : error;
+    }
+    return this._decode(response, bytes);
   }
 
   /** Sends a file into the media library in chunks; yields the new media item. */
@@ -278,6 +297,11 @@ export class Api {
     hooks: ResumeHooks,
   ): Promise<JsonObject | undefined> {
     return resumeUpload(this, this._sleep, stopped, file, hooks);
+  }
+
+  /** Gives up an unfinished upload on the service, so its quota comes back. */
+  cancelUpload(id: string): Promise<void> {
+    return cancelUpload(this, id);
   }
 
   _headers(json = true): Record<string, string> {

@@ -49,6 +49,12 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   return 'image';
 }
 
+/** The files of one upload flow that went up, and those that wait on the device to be sent. */
+export interface UploadOutcome {
+  sent: LocalFile[];
+  waiting: LocalFile[];
+}
+
 /** What of a gallery pick goes up, and what is left out. */
 interface GallerySelection {
   files: LocalFile[];
@@ -97,9 +103,9 @@ function whenRemoved(root: NavigationProp<ParamListBase>, key: string): Promise<
  * Uploads `files` one by one under the dialog and ends with one notice. `mediaType`, when given,
  * types every file in place of its name's ending: a voice recording is audio in whatever
  * container the browser chose, though the table reads ".webm" as video. Yields the files that
- * stopped with their upload kept on the device, to be resumed later; `owned` says the app made
- * them (recordings), so they go with their record. `note`, made in the language current at the
- * end, is added to the closing notice.
+ * went up, and those that stopped with their upload kept on the device, to be sent later; `owned`
+ * says the app made them (recordings), so they go with their record. `note`, made in the
+ * language current at the end, is added to the closing notice.
  */
 async function upload(
   ctx: PageContext,
@@ -108,37 +114,38 @@ async function upload(
   source = 'upload',
   mediaType?: string,
   { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
-): Promise<LocalFile[]> {
+): Promise<UploadOutcome> {
   const { auth } = ctx;
   const dialog = openUploadDialog();
-  let uploaded = 0;
-  let failure: { text: string; waiting?: string } | undefined;
-  const waiting: LocalFile[] = [];
+  let failure: { text: string; waiting?: string; passing: boolean } | undefined;
+  const outcome: UploadOutcome = { sent: [], waiting: [] };
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
     const type = mediaType ?? mime(file.name);
-    const outcome = await sendUpload(
+    const sent = await sendUpload(
       auth,
       file,
       { kind: kindOf(type), source, mime: type, duration, owned },
       (fraction) => setUploadProgress(dialog, fraction),
     );
-    if (outcome.ok) uploaded += 1;
+    if (sent.ok) outcome.sent.push(file);
     else {
-      failure = { text: failureText(file.name, outcome.error), waiting: outcome.waiting };
-      if (outcome.waiting !== undefined) waiting.push(file);
+      const { waiting, passing } = sent;
+      failure = { text: failureText(file.name, sent.error), waiting, passing };
+      if (waiting !== undefined) outcome.waiting.push(file);
     }
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
-  if (!ctx.isShown()) return waiting;
+  if (!ctx.isShown()) return outcome;
   const { lang } = auth;
   const added = note?.(lang);
   const closing = (text: string) => (added === undefined ? text : joinSentences(text, added, lang));
-  if (failure !== undefined) showStopped(closing(failure.text), lang, failure.waiting);
-  else if (uploaded > 0) toast(closing(tr('uploaded', lang)));
-  return waiting;
+  if (failure !== undefined) {
+    showStopped(closing(failure.text), lang, failure.waiting, failure.passing);
+  } else if (outcome.sent.length > 0) toast(closing(tr('uploaded', lang)));
+  return outcome;
 }
 
 export const Capture = {

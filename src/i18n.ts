@@ -53,6 +53,18 @@ export const translations = {
   close: { en: 'Close', hi: 'बंद करें' },
   uploadWaiting: { en: '1 upload waiting', hi: '1 अपलोड बाकी है' },
   uploadsWaiting: { en: '{n} uploads waiting', hi: '{n} अपलोड बाकी हैं' },
+  uploadWaitingNetwork: {
+    en: '1 upload waiting for the network',
+    hi: '1 अपलोड नेटवर्क की प्रतीक्षा में है',
+  },
+  uploadsWaitingNetwork: {
+    en: '{n} uploads waiting for the network',
+    hi: '{n} अपलोड नेटवर्क की प्रतीक्षा में हैं',
+  },
+  sendsByItself: {
+    en: 'It is kept and goes up by itself when the network is back.',
+    hi: 'यह सहेजा गया है और नेटवर्क लौटते ही अपने-आप अपलोड होगा।',
+  },
   waitingUploads: { en: 'Waiting uploads', hi: 'बाकी अपलोड' },
   fileMissing: {
     en: '{name}: the file is no longer on this device.',

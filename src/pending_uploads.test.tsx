@@ -16,7 +16,7 @@ import {
   startUploadService,
   type UploadScript,
 } from '../test/upload_service';
-import { Capture } from './capture';
+import { Capture, type UploadOutcome } from './capture';
 import { WaitingUploadsRow } from './components/waiting_uploads';
 import type { Lang } from './i18n';
 import type { Json } from './json';
@@ -174,13 +174,13 @@ describe('a file whose upload stops', () => {
     const api = await startService({ chunk: (index) => (index === 2 ? 503 : 200) });
     renderDashboard(api);
     const recording = fileOf('voice-1.m4a');
-    let waiting: LocalFile[] = [];
+    let outcome: UploadOutcome | undefined;
     await act(async () => {
-      waiting = await Capture.upload(page, [recording], 3.5, 'microphone', undefined, {
+      outcome = await Capture.upload(page, [recording], 3.5, 'microphone', undefined, {
         owned: true,
       });
     });
-    expect(waiting).toEqual([recording]);
+    expect(outcome).toEqual({ sent: [], waiting: [recording] });
     expect(kept()).toEqual([
       expect.objectContaining({ source: 'microphone', duration: 3.5, owned: true, held: 2 }),
     ]);

@@ -16,9 +16,10 @@ import {
   uploadPath,
 } from './upload';
 
-/** What a resume needs of the API client: the upload's calls and the read call. */
+/** What a resume needs of the API client: the upload's calls, the read call and the cancel. */
 export interface ResumeClient extends UploadClient {
   get(path: string): Promise<Json | undefined>;
+  delete(path: string): Promise<Json | undefined>;
 }
 
 /** What the service holds of an upload, from its read call. */
@@ -33,8 +34,11 @@ export interface Held {
 
 /** An upload that stopped, as the device kept it. */
 export interface StoppedUpload {
+  /** '' when its announcement never went through. */
   id: string;
   size: number;
+  /** When the file last changed, where the platform told it. */
+  modifiedAt?: number;
   kind: string;
   source: string;
   mime: string;
@@ -96,10 +100,18 @@ export function resumePlan(size: number, held: Held | undefined): ResumePlan {
 
 /** The file is no longer the one announced; resuming would store a different file. */
 export class FileChangedError extends Error {
-  constructor(name: string, announced: number, now: number) {
-    super(`${name} is ${now} bytes now, not the ${announced} it had when its upload began.`);
+  constructor(name: string) {
+    super(`${name} has changed since its upload began.`);
     this.name = 'FileChangedError';
   }
+}
+
+/** Whether the file is, by its size and (where both are known) its modification time, the one kept. */
+async function unchanged(file: LocalFile, stopped: StoppedUpload): Promise<boolean> {
+  if ((await file.size()) !== stopped.size) return false;
+  if (stopped.modifiedAt === undefined) return true;
+  const modified = await file.modifiedAt?.();
+  return modified === undefined || modified === stopped.modifiedAt;
 }
 
 // Errors cross realms in tests, so the client's error is told by its name and status.
@@ -110,6 +122,17 @@ function isStatus(error: unknown, statuses: readonly number[]): boolean {
 
 // Unknown, expired or another reporter's (404), or a service without the read call (405).
 const NOT_HELD = [404, 405];
+// Gone already (404) or completed, so not the service's to give up (409).
+const NOTHING_TO_CANCEL = [404, 409];
+
+/** Gives up the upload on the service; one it no longer holds unfinished leaves nothing to do. */
+export async function cancelUpload(client: ResumeClient, id: string): Promise<void> {
+  try {
+    await client.delete(uploadPath(id));
+  } catch (error) {
+    if (!isStatus(error, NOTHING_TO_CANCEL)) throw error;
+  }
+}
 
 /** What the service holds of the upload; undefined when it does not know it. */
 async function readHeld(client: ResumeClient, id: string): Promise<Held | undefined> {
@@ -131,7 +154,8 @@ export interface ResumeHooks {
 /**
  * Finishes a stopped upload of `file`: sends only the chunks the service lacks, with the usual
  * retries, then completes it, once. Yields the new media item, or undefined when the service had
- * completed it already. A file whose size changed is refused before anything is sent.
+ * completed it already. A file whose size or modification time changed is refused before anything
+ * is sent; one never announced is announced now.
  */
 export async function resumeUpload(
   client: ResumeClient,
@@ -140,9 +164,9 @@ export async function resumeUpload(
   file: LocalFile,
   hooks: ResumeHooks,
 ): Promise<JsonObject | undefined> {
-  const size = await file.size();
-  if (size !== stopped.size) throw new FileChangedError(file.name, stopped.size, size);
-  const held = await readHeld(client, stopped.id);
+  if (!(await unchanged(file, stopped))) throw new FileChangedError(file.name);
+  const { size } = stopped;
+  const held = stopped.id === '' ? undefined : await readHeld(client, stopped.id);
   const plan = resumePlan(size, held);
   if (plan.step === 'done') {
     hooks.onProgress(1);

@@ -14,7 +14,7 @@ import {
   startLocalServer,
 } from '../test/local_server';
 import { chunkRequests, completions, startUploadService } from '../test/upload_service';
-import { Api, ApiException } from './api';
+import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from './api';
 import type { Json, JsonObject } from './json';
 import { blobFile, type LocalFile } from './platform/local_file_common';
 
@@ -246,14 +246,14 @@ test.each([
   },
 );
 
-test('passes a dropped connection on as the transport error itself', async () => {
+test('tells a dropped connection in the client’s own words, not the transport’s', async () => {
   server = await startUploadService({ chunk: () => 'drop' });
   const log: string[] = [];
   const error = await send(clientOf(server), traced(await fileOf('a.mp4'), log)).catch(
     (e: unknown) => e,
   );
-  expect(error).not.toBeInstanceOf(ApiException);
-  expect((error as Error).name).toBe('TypeError');
+  expect(error).toBeInstanceOf(ApiException);
+  expect(error).toMatchObject({ status: 0, message: NO_INTERNET_MESSAGE });
   expect(chunkRequests(server)).toHaveLength(4);
   expect(log.at(-1)).toBe('close');
   expect(completions(server)).toHaveLength(0);
@@ -404,7 +404,7 @@ describe('a chunk whose answer does not come', () => {
     expect(condition()).toBe(true);
   }
 
-  test('is abandoned after 120 seconds and tried again, then ends with a time-out', async () => {
+  test('is abandoned after 120 seconds and tried again, then ends with the client’s time-out', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     // Chunk requests are never answered; the server holds them until it closes.
     server = await startLocalServer((request, response) => {
@@ -428,7 +428,8 @@ describe('a chunk whose answer does not come', () => {
     }
     await until(() => settled !== undefined);
     await upload;
-    expect((settled as Error).name).toBe('TimeoutError');
+    expect(settled).toBeInstanceOf(ApiException);
+    expect(settled).toMatchObject({ status: 0, message: UNREACHABLE_MESSAGE });
     expect(completions(service)).toHaveLength(0);
   });
 });

@@ -24,6 +24,9 @@ jest.mock('expo-video', () => {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
 // Icon fonts count as loaded, so icons do not redraw outside act() once the font "arrives".
 jest.mock('expo-font', () => ({

@@ -18,16 +18,16 @@ import {
 } from '../pending_uploads';
 import { DecorativeIcon, NewsCard } from './news_controls';
 
-const KIB = 1024;
-const MIB = KIB * 1024;
-const GIB = MIB * 1024;
+const KB = 1000;
+const MB = KB * 1000;
+const GB = MB * 1000;
 
-/** A file's size as the list shows it: bytes, whole KB, or MB and GB to one decimal. */
+/** A file's size as the list shows it, in decimal units: bytes, whole KB, or MB and GB to one decimal. */
 export function sizeText(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
-  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${(bytes / GIB).toFixed(1)} GB`;
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB - KB / 2) return `${Math.round(bytes / KB)} KB`;
+  if (bytes < GB - MB / 20) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(1)} GB`;
 }
 
 /** The whole per cent held; never 100 before every chunk is in. */
@@ -35,14 +35,15 @@ export function heldPercent(progress: number): number {
   return Math.floor(Math.min(1, Math.max(0, progress)) * 100);
 }
 
-export function waitingText(count: number, lang: Lang): string {
-  return count === 1
-    ? tr('uploadWaiting', lang)
-    : trWith('uploadsWaiting', lang, { n: `${count}` });
+/** The row's text; offline, it says the uploads wait for the network. */
+export function waitingText(count: number, lang: Lang, online = true): string {
+  if (count === 1) return tr(online ? 'uploadWaiting' : 'uploadWaitingNetwork', lang);
+  return trWith(online ? 'uploadsWaiting' : 'uploadsWaitingNetwork', lang, { n: `${count}` });
 }
 
-function useWaiting(): readonly WaitingUpload[] {
-  return waitingUploads(useSyncExternalStore(subscribePending, pendingSnapshot));
+function useWaiting(): { waiting: readonly WaitingUpload[]; online: boolean } {
+  const snapshot = useSyncExternalStore(subscribePending, pendingSnapshot);
+  return { waiting: waitingUploads(snapshot), online: snapshot.online };
 }
 
 /** Mounted once at the root: the waiting uploads follow the session from the first drawing on. */
@@ -55,7 +56,7 @@ export function PendingUploadsHost() {
 /** The dashboard's row, shown while any upload waits; it opens the list. */
 export function WaitingUploadsRow() {
   const { lang } = useAuth();
-  const waiting = useWaiting();
+  const { waiting, online } = useWaiting();
   const [open, setOpen] = useState(false);
   if (waiting.length === 0) return null;
   const running = waiting.find((upload) => upload.running !== undefined);
@@ -76,7 +77,7 @@ export function WaitingUploadsRow() {
               color={palette.secondary}
               direction="ltr"
             />
-            <Text style={styles.rowText}>{waitingText(waiting.length, lang)}</Text>
+            <Text style={styles.rowText}>{waitingText(waiting.length, lang, online)}</Text>
           </View>
           {running && (
             <ProgressBar

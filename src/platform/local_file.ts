@@ -59,6 +59,7 @@ export function localFile(uri: string, name: string = nameOfUri(uri)): LocalFile
     path: uri,
     name,
     size: async () => existingFile(uri).size,
+    modifiedAt: async () => existingFile(uri).modificationTime ?? undefined,
     open: async () => new FileHandleReader(existingFile(uri).open()),
   };
 }

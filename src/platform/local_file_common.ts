@@ -6,6 +6,8 @@ export interface LocalFile {
   readonly name: string;
   size(): Promise<number>;
   open(): Promise<ChunkReader>;
+  /** When the file last changed, in ms since 1970, where the platform tells it. */
+  modifiedAt?(): Promise<number | undefined>;
 }
 
 /** Reads byte ranges of an open file; every Blob it gives is typed application/octet-stream. */
@@ -36,10 +38,13 @@ export function nameOfUri(uri: string): string {
  * path defaults to the name, which carries the ending the media type is read from.
  */
 export function blobFile(blob: Blob, name: string, path: string = name): LocalFile {
+  // A picked File tells when it last changed; a recorded Blob does not.
+  const modified = (blob as Partial<File>).lastModified;
   return {
     path,
     name,
     size: async () => blob.size,
+    modifiedAt: async () => (typeof modified === 'number' ? modified : undefined),
     open: async () => ({
       read: async (offset, length) => blob.slice(offset, offset + length, OCTET_STREAM),
       close: async () => undefined,

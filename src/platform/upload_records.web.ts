@@ -2,7 +2,7 @@
 // of each picked or recorded file in IndexedDB, since a page that closes loses its File objects.
 import { openDatabase, request } from './indexed_db';
 import { blobFile, type LocalFile } from './local_file_common';
-import { deleteRecord, listRecords, writeRecord } from './upload_records_common';
+import { deleteRecord, listRecords, readRecord, writeRecord } from './upload_records_common';
 import type { UploadRecord, UploadRecordStore } from './upload_records_types';
 
 export type { UploadRecordStore } from './upload_records_types';
@@ -48,7 +48,9 @@ export const uploadRecords: UploadRecordStore = {
     const blob = await blobOf(file);
     await request((await files('readwrite')).put(blob, record.key));
     await writeRecord(record);
+    return { record, file };
   },
+  read: readRecord,
   update: writeRecord,
   fileOf: async (record) => {
     const blob: unknown = await request((await files('readonly')).get(record.key));

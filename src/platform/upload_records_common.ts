@@ -16,6 +16,7 @@ function isRecord(value: unknown): value is UploadRecord {
     TEXT_FIELDS.every((name) => typeof fields[name] === 'string') &&
     NUMBER_FIELDS.every((name) => Number.isFinite(fields[name])) &&
     (fields.duration === undefined || Number.isFinite(fields.duration)) &&
+    (fields.modifiedAt === undefined || Number.isFinite(fields.modifiedAt)) &&
     typeof fields.owned === 'boolean'
   );
 }
@@ -47,6 +48,12 @@ export async function listRecords(): Promise<UploadRecord[]> {
   }
   if (damaged.length > 0) await AsyncStorage.multiRemove(damaged);
   return records.sort((a, b) => a.announcedAt - b.announcedAt);
+}
+
+/** The record stored under `key`; none when there is none or it cannot be read. */
+export async function readRecord(key: string): Promise<UploadRecord | undefined> {
+  const record = parsed(await AsyncStorage.getItem(storageKey(key)));
+  return record?.key === key ? record : undefined;
 }
 
 export function writeRecord(record: UploadRecord): Promise<void> {

@@ -169,7 +169,7 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
   const save = async () => {
     if (file === undefined) return;
     const duration = durationSeconds(elapsedMs);
-    const waiting = await Capture.upload(
+    const { sent, waiting } = await Capture.upload(
       page,
       [file.file],
       duration,
@@ -177,10 +177,11 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
       file.mediaType,
       { owned: true },
     );
-    if (!page.isShown()) return;
-    // A recording whose upload stopped stays with its record until it is resumed or discarded.
-    if (!waiting.includes(file.file)) await file.remove();
-    if (page.isShown()) page.navigation.goBack();
+    // Deleted only once it has gone up; one whose upload waits goes with its record. One the
+    // service refused stays on the page, to be saved again or recorded over.
+    const wentUp = sent.includes(file.file);
+    if (wentUp) await file.remove();
+    if (page.isShown() && (wentUp || waiting.includes(file.file))) page.navigation.goBack();
   };
 
   return {

@@ -8,10 +8,13 @@ export const recordsFake = {
   files: new Map<string, LocalFile>(),
   /** Paths of the owned files that went with their record. */
   removedFiles: [] as string[],
+  /** Keeping a record waits for this, as a slow store would. */
+  keepHold: Promise.resolve() as Promise<void>,
   reset(): void {
     recordsFake.records.clear();
     recordsFake.files.clear();
     recordsFake.removedFiles = [];
+    recordsFake.keepHold = Promise.resolve();
   },
   /** A record as if an earlier run had kept it. */
   seed(record: UploadRecord, file?: LocalFile): void {
@@ -24,9 +27,12 @@ export const recordsFake = {
 export const uploadRecords: UploadRecordStore = {
   list: async () => [...recordsFake.records.values()].sort((a, b) => a.announcedAt - b.announcedAt),
   keep: async (record, file) => {
+    await recordsFake.keepHold;
     recordsFake.records.set(record.key, record);
     recordsFake.files.set(record.key, file);
+    return { record, file };
   },
+  read: async (key) => recordsFake.records.get(key),
   update: async (record) => {
     recordsFake.records.set(record.key, record);
   },
