@@ -2,22 +2,30 @@
 // row and list, resuming by themselves after a signed-in start, the file that went missing or
 // changed, and the records going with the reporter who logs out. Against scripted local services,
 // with the device's record store replaced by an in-memory fake.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
+import { makeTestAuth, MemoryStore, renderInApp, signIn } from '../test/app_harness';
+import { connectivityFake } from '../test/fakes/connectivity';
 import { recordsFake } from '../test/fakes/upload_records';
-import { type LocalServer, refusedUrl } from '../test/local_server';
+import { type LocalServer, refusedUrl, sendJson, startLocalServer } from '../test/local_server';
 import { uploadRecord } from '../test/upload_records';
 import {
+  announcements,
+  cancels,
   chunkRequests,
   completions,
+  reads,
   startUploadService,
   type UploadScript,
 } from '../test/upload_service';
 import { Capture, type UploadOutcome } from './capture';
 import { WaitingUploadsRow } from './components/waiting_uploads';
+import { NO_INTERNET_MESSAGE } from './api';
+import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
+import { listCancels } from './platform/upload_cancels';
 import type { Lang } from './i18n';
 import type { Json } from './json';
 import { type PageContext, usePageContext } from './page_context';
@@ -26,6 +34,7 @@ import { blobFile, type LocalFile } from './platform/local_file_common';
 import type { UploadRecord } from './platform/upload_records_types';
 
 jest.mock('./platform/upload_records', () => require('../test/fakes/upload_records'));
+jest.mock('./platform/connectivity', () => require('../test/fakes/connectivity'));
 
 const REPORTER = { id: 42, name: 'Asha Rao' };
 
@@ -97,9 +106,11 @@ function seedTwo(): [UploadRecord, UploadRecord, UploadRecord] {
   return [first, second, others];
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   clearNotices();
   recordsFake.reset();
+  connectivityFake.reset();
+  await AsyncStorage.clear();
 });
 afterEach(async () => {
   await server?.close();
@@ -138,7 +149,11 @@ describe('a file whose upload stops', () => {
     ]);
     const notice = currentNotice()!;
     expect(notice).toMatchObject({
-      text: 'clip.mp4: Chunk refused',
+      text: `clip.mp4: Chunk refused${lang === 'en' ? '.' : '।'} ${
+        lang === 'en'
+          ? 'It is kept and goes up by itself when the network is back.'
+          : 'यह सहेजा गया है और नेटवर्क लौटते ही अपने-आप अपलोड होगा।'
+      }`,
       error: true,
       persistent: true,
     });
@@ -214,7 +229,7 @@ describe('at a signed-in start', () => {
     await act(async () => gates.shift()!());
     await waitFor(() => expect(gates).toHaveLength(1));
     await act(async () => gates.shift()!());
-    await waitFor(() => expect(kept().map((record) => record.key)).toEqual(['c']));
+    await waitFor(() => expect(kept()).toEqual([]));
 
     // One after the other: the first upload's read, chunk and completion before the second's.
     expect(server!.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
@@ -228,12 +243,14 @@ describe('at a signed-in start', () => {
     expect(screen.queryByTestId('waiting-row')).toBeNull();
   });
 
-  test('without a network they wait quietly; the list shows only the reporter’s own', async () => {
-    seedTwo();
+  test('without a network they wait quietly; another reporter’s records go', async () => {
+    const [first, second, others] = seedTwo();
+    recordsFake.seed({ ...others, owned: true, path: 'theirs.mp4' });
     renderDashboard(`${await refusedUrl()}/api/v1`);
     await waitFor(() => expect(screen.getByText('2 uploads waiting')).toBeTruthy());
     await act(async () => undefined);
-    expect(kept()).toHaveLength(3);
+    expect(kept()).toEqual([first, second]);
+    expect(recordsFake.removedFiles).toEqual(['theirs.mp4']);
     expect(currentNotice()).toBeUndefined();
 
     fireEvent.press(screen.getByTestId('waiting-row'));
@@ -318,18 +335,454 @@ describe('a waiting upload that cannot be resumed', () => {
     renderDashboard(api, lang);
     await waitFor(() => expect(kept()).toEqual([]));
     expect(takeNotices()).toEqual([{ text, error: true }]);
-    expect(server!.requests).toHaveLength(0);
+    // Nothing is sent of it; the service is told to give it up, so its quota comes back.
+    expect(server!.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'DELETE /api/v1/media/uploads/up1',
+    ]);
   });
 });
 
-test('logging out removes the reporter’s records with their own files, and no one else’s', async () => {
-  const mine = uploadRecord({ key: 'a', path: 'voice-1.m4a', owned: true });
-  const theirs = uploadRecord({ key: 'c', reporter: '7', path: 'voice-2.m4a', owned: true });
-  recordsFake.seed(mine, fileOf('voice-1.m4a'));
-  recordsFake.seed(theirs, fileOf('voice-2.m4a'));
-  const { auth } = renderDashboard(`${await refusedUrl()}/api/v1`);
-  await waitFor(() => expect(screen.getByText('1 upload waiting')).toBeTruthy());
-  await act(() => auth._clear());
-  await waitFor(() => expect(kept()).toEqual([theirs]));
-  expect(recordsFake.removedFiles).toEqual(['voice-1.m4a']);
+/** No waiting upload is being sent. */
+const pendingIdle = () => pendingSnapshot().uploads.every((upload) => upload.running === undefined);
+
+/** The requests the service saw, as "METHOD path". */
+const calls = (service: LocalServer) =>
+  service.requests.map((request) => `${request.method} ${request.path}`);
+
+/** A chunk answer held until the test lets it go. */
+function gatedChunks(): { gates: (() => void)[]; chunk: UploadScript['chunk'] } {
+  const gates: (() => void)[] = [];
+  return {
+    gates,
+    chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
+  };
+}
+
+describe('a file whose announcement finds no network', () => {
+  test('is kept without an upload id, told in the app’s words, and announced on Resume', async () => {
+    const offline = await refusedUrl();
+    const auth = signIn(
+      makeTestAuth({ apiBaseUrl: `${offline}/api/v1`, api: { sleep: async () => undefined } }),
+      REPORTER,
+    );
+    auth.lang = 'en';
+    renderInApp(
+      <>
+        <Probe />
+        <WaitingUploadsRow />
+      </>,
+      { auth },
+    );
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+
+    expect(kept()).toEqual([expect.objectContaining({ uploadId: '', totalChunks: 0, size: 10 })]);
+    const notice = currentNotice()!;
+    expect(notice.text).toBe(
+      `clip.mp4: ${NO_INTERNET_MESSAGE} It is kept and goes up by itself when the network is back.`,
+    );
+    expect(screen.getByText('1 upload waiting')).toBeTruthy();
+
+    // The network is back at another address: the kept file is announced and sent whole.
+    server = await startUploadService({});
+    Object.assign(auth.api, { _baseUrl: `${server.url}/api/v1` });
+    act(() => notice.action!.onPress());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(calls(server)).toEqual([
+      'POST /api/v1/media/uploads',
+      'POST /api/v1/media/uploads/up1/chunks/0',
+      'POST /api/v1/media/uploads/up1/chunks/1',
+      'POST /api/v1/media/uploads/up1/chunks/2',
+      'POST /api/v1/media/uploads/up1/complete',
+    ]);
+  });
+
+  test.each([
+    [503, true],
+    [429, true],
+    [408, true],
+    [413, false],
+    [422, false],
+  ])('an announcement answered %i is kept: %s', async (status, keptIt) => {
+    const api = await startService({
+      announce: () => ({ status, body: { message: 'Not now.' } }),
+    });
+    renderDashboard(api);
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    expect(kept()).toHaveLength(keptIt ? 1 : 0);
+    expect(currentNotice()?.action !== undefined).toBe(keptIt);
+    expect(currentNotice()?.text.startsWith('clip.mp4: Not now.')).toBe(true);
+  });
+
+  test('a chunk whose connection drops is told as no internet, and the row says so offline', async () => {
+    const api = await startService({ chunk: (index) => (index === 1 ? 'drop' : 200) });
+    renderDashboard(api);
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    expect(currentNotice()?.text.startsWith(`clip.mp4: ${NO_INTERNET_MESSAGE}`)).toBe(true);
+    act(() => connectivityFake.setOnline(false));
+    expect(screen.getByText('1 upload waiting for the network')).toBeTruthy();
+  });
+
+  test('no chunk goes before the record is kept, however slow the store', async () => {
+    let letKeep = () => undefined as void;
+    recordsFake.keepHold = new Promise((resolve) => (letKeep = resolve));
+    const api = await startService({ chunk: () => 503 });
+    renderDashboard(api);
+    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
+    await waitFor(() => expect(announcements(server!)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chunkRequests(server!)).toHaveLength(0);
+    letKeep();
+    await act(() => flow);
+    expect(kept()).toHaveLength(1);
+    expect(currentNotice()?.action?.label).toBe('Resume');
+  });
+});
+
+describe('waiting uploads are sent by themselves', () => {
+  async function waitingOffline(script: UploadScript = {}) {
+    const away = { now: true };
+    const api = await startService({
+      ...script,
+      show: (id) => (away.now ? { status: 503, body: { message: 'Away.' } } : held(id, [0])),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await act(async () => undefined);
+    expect(kept()).toHaveLength(1);
+    away.now = false;
+  }
+
+  test('when the network comes back, quietly, without the dialog', async () => {
+    await waitingOffline();
+    act(() => connectivityFake.setOnline(false));
+    expect(screen.getByText('1 upload waiting for the network')).toBeTruthy();
+    act(() => connectivityFake.setOnline(true));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(screen.queryByTestId('upload-dialog')).toBeNull();
+    expect(calls(server!).slice(1)).toEqual([
+      'GET /api/v1/media/uploads/ua',
+      'POST /api/v1/media/uploads/ua/chunks/1',
+      'POST /api/v1/media/uploads/ua/chunks/2',
+      'POST /api/v1/media/uploads/ua/complete',
+    ]);
+  });
+
+  test('when the app comes back to the foreground', async () => {
+    await waitingOffline();
+    act(() => connectivityFake.foreground());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!)).toHaveLength(1);
+  });
+
+  test('after the record was changed elsewhere, from the record as stored now', async () => {
+    await waitingOffline();
+    // Another tab announced it anew meanwhile.
+    recordsFake.records.set('a', uploadRecord({ key: 'a', uploadId: 'moved' }));
+    act(() => connectivityFake.foreground());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(calls(server!).slice(1, 2)).toEqual(['GET /api/v1/media/uploads/moved']);
+  });
+
+  test('a record removed elsewhere is dropped from the row and not sent', async () => {
+    await waitingOffline();
+    recordsFake.records.delete('a');
+    act(() => connectivityFake.foreground());
+    await waitFor(() => expect(pendingSnapshot().uploads).toEqual([]));
+    expect(screen.queryByTestId('waiting-row')).toBeNull();
+    expect(server!.requests).toHaveLength(1);
+  });
+
+  test.each([
+    [0, 30_000],
+    [1, 60_000],
+    [2, 120_000],
+    [4, 480_000],
+    [5, 600_000],
+    [40, 600_000],
+  ])('after %i more failed rounds the timer waits %i ms', (failures, ms) => {
+    expect(retryDelay(failures)).toBe(ms);
+  });
+
+  test('on a timer of 30 s and then 60 s while the service stays away', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      let away = 2;
+      const api = await startService({
+        show: (id) => (away-- > 0 ? { status: 503, body: { message: 'Away.' } } : held(id, [0])),
+      });
+      recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+      renderDashboard(api);
+      const readsAfter = async (ms: number, count: number) => {
+        await act(() => jest.advanceTimersByTimeAsync(ms));
+        for (let turn = 0; turn < 500 && reads(server!).length < count; turn += 1) {
+          await act(() => new Promise((resolve) => setImmediate(resolve)));
+        }
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        expect(reads(server!)).toHaveLength(count);
+      };
+      await readsAfter(0, 1);
+      await readsAfter(29_000, 1);
+      await readsAfter(1_000, 2);
+      await readsAfter(59_000, 2);
+      await readsAfter(1_000, 3);
+      for (let turn = 0; turn < 500 && kept().length > 0; turn += 1) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(kept()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the round stops at the first that finds no network, and leaves the rest waiting', async () => {
+    const api = await startService({
+      show: (id) => (id === 'ua' ? { status: 503, body: { message: 'Away.' } } : held(id, [])),
+    });
+    seedTwo();
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await act(async () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls(server!)).toEqual(['GET /api/v1/media/uploads/ua']);
+    expect(kept().map((record) => record.key)).toEqual(['a', 'b']);
+  });
+
+  test('a tapped Resume while the same upload is sent in the background starts no second send', async () => {
+    const { gates, chunk } = gatedChunks();
+    const api = await startService({ chunk, show: (id) => held(id, [0, 1]) });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(() => resumeUpload('a'));
+    expect(screen.queryByTestId('upload-dialog')).toBeNull();
+    await act(async () => gates.shift()!());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(reads(server!)).toHaveLength(1);
+    expect(chunkRequests(server!)).toHaveLength(1);
+  });
+
+  test('Discard during a send leaves the record to the send', async () => {
+    const { gates, chunk } = gatedChunks();
+    const api = await startService({ chunk, show: (id) => held(id, [0, 1]) });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(() => discardUpload('a'));
+    expect(kept()).toHaveLength(1);
+    expect(cancels(server!)).toHaveLength(0);
+    await act(async () => gates.shift()!());
+    await waitFor(() => expect(completions(server!)).toHaveLength(1));
+  });
+});
+
+describe('resuming', () => {
+  test('a completion that fails after every chunk keeps the record; Resume then only completes', async () => {
+    let failing = true;
+    const api = await startService({
+      completeRefusal: () => (failing ? { status: 503, body: { message: 'Busy.' } } : undefined),
+      show: (id) => held(id, [0, 1, 2]),
+    });
+    renderDashboard(api);
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    expect(kept()).toHaveLength(1);
+    failing = false;
+    await act(() => resumeUpload(kept()[0].key));
+    expect(kept()).toEqual([]);
+    expect(chunkRequests(server!)).toHaveLength(3);
+    expect(completions(server!)).toHaveLength(2);
+    expect(takeNotices().at(-1)).toEqual({ text: 'Uploaded to your media library', error: false });
+  });
+
+  test('a new announcement replaces the upload id, so a second stop resumes from it', async () => {
+    let failing = true;
+    const api = await startService({
+      show: (id) => (id === 'fresh' ? held(id, [0]) : undefined),
+      announce: () => ({ id: 'fresh', chunk_size: 4, total_chunks: 3 }),
+      chunk: (index) => (failing && index === 1 ? 503 : 200),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'old' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(kept()[0]?.uploadId).toBe('fresh'));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    failing = false;
+    await act(() => resumeUpload('a'));
+    expect(kept()).toEqual([]);
+    expect(chunkPaths(server!).slice(-2)).toEqual([
+      '/api/v1/media/uploads/fresh/chunks/1',
+      '/api/v1/media/uploads/fresh/chunks/2',
+    ]);
+  });
+
+  test('the dialog names the file, not its path', async () => {
+    const { gates, chunk } = gatedChunks();
+    let away = true;
+    const api = await startService({
+      chunk,
+      show: (id) => (away ? { status: 503, body: { message: 'Away.' } } : held(id, [0, 1])),
+    });
+    recordsFake.seed(
+      uploadRecord({ key: 'a', path: 'file:///data/files/uploads/a.mp4', name: 'Field clip.mp4' }),
+      fileOf('a.mp4'),
+    );
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    const resuming = resumeUpload('a');
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(screen.getByTestId('upload-name').props.children).toBe('Field clip.mp4');
+    await act(async () => gates.shift()!());
+    await act(() => resuming);
+  });
+
+  test('a resume that ends after log-out shows no notice', async () => {
+    const { gates, chunk } = gatedChunks();
+    let away = true;
+    const api = await startService({
+      chunk,
+      show: (id) => (away ? { status: 503, body: { message: 'Away.' } } : held(id, [0, 1])),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    const { auth } = renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    const resuming = resumeUpload('a');
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(() => auth._clear());
+    await act(async () => gates.shift()!());
+    await act(() => resuming);
+    expect(takeNotices()).toEqual([]);
+  });
+
+  test('a file changed since, with the same size, is refused before any request', async () => {
+    const api = await startService({ show: (id) => held(id, []) });
+    const changed = { ...fileOf('clip.mp4'), modifiedAt: async () => 2_000 };
+    recordsFake.seed(uploadRecord({ name: 'clip.mp4', modifiedAt: 1_000 }), changed);
+    renderDashboard(api);
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(takeNotices()).toEqual([
+      {
+        text: 'clip.mp4: the file has changed since its upload began. Upload it again.',
+        error: true,
+      },
+    ]);
+    expect(calls(server!)).toEqual(['DELETE /api/v1/media/uploads/up1']);
+  });
+});
+
+describe('Discard', () => {
+  async function listedWaiting(script: UploadScript) {
+    let away = true;
+    const api = await startService({
+      ...script,
+      show: () => (away ? { status: 503, body: { message: 'Away.' } } : undefined),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+  }
+
+  test('cancels the upload on the service, so its quota comes back', async () => {
+    await listedWaiting({});
+    await act(() => discardUpload('a'));
+    expect(kept()).toEqual([]);
+    expect(calls(server!).slice(1)).toEqual(['DELETE /api/v1/media/uploads/ua']);
+    expect(await listCancels()).toEqual([]);
+  });
+
+  test('a cancel the service answers 404 leaves nothing to do', async () => {
+    await listedWaiting({ cancel: () => ({ status: 404, body: { message: 'Not found.' } }) });
+    await act(() => discardUpload('a'));
+    expect(await listCancels()).toEqual([]);
+  });
+
+  test('a cancel without a network is sent with the next send', async () => {
+    let cut = true;
+    await listedWaiting({ cancel: () => (cut ? 'drop' : undefined) });
+    await act(() => discardUpload('a'));
+    expect(kept()).toEqual([]);
+    expect(await listCancels()).toEqual([{ uploadId: 'ua', reporter: '42' }]);
+    cut = false;
+    recordsFake.seed(uploadRecord({ key: 'b', uploadId: 'ub' }), fileOf('other.mp4'));
+    act(() => connectivityFake.foreground());
+    await waitFor(async () => expect(await listCancels()).toEqual([]));
+    expect(cancels(server!).map((request) => request.path)).toEqual([
+      '/api/v1/media/uploads/ua',
+      '/api/v1/media/uploads/ua',
+    ]);
+  });
+});
+
+describe('when the reporter on the device changes', () => {
+  const mine = () => uploadRecord({ key: 'a', path: 'voice-1.m4a', owned: true });
+  const theirs = () => uploadRecord({ key: 'c', reporter: '7', path: 'voice-2.m4a', owned: true });
+
+  function seedBoth() {
+    recordsFake.seed(mine(), fileOf('voice-1.m4a'));
+    recordsFake.seed(theirs(), fileOf('voice-2.m4a'));
+  }
+
+  test('logging out removes every record with its own file', async () => {
+    seedBoth();
+    const { auth } = renderDashboard(`${await refusedUrl()}/api/v1`);
+    await waitFor(() => expect(screen.getByText('1 upload waiting')).toBeTruthy());
+    await act(() => auth._clear());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(recordsFake.removedFiles.sort()).toEqual(['voice-1.m4a', 'voice-2.m4a']);
+  });
+
+  test('another reporter signing in removes the records of the one before', async () => {
+    recordsFake.seed(mine(), fileOf('voice-1.m4a'));
+    const { auth } = renderDashboard(`${await refusedUrl()}/api/v1`);
+    await waitFor(() => expect(screen.getByText('1 upload waiting')).toBeTruthy());
+    await act(() => auth.setSession({ token: 'other', user: { id: 7, name: 'Ravi' } }));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(recordsFake.removedFiles).toEqual(['voice-1.m4a']);
+    expect(screen.queryByTestId('waiting-row')).toBeNull();
+  });
+
+  test.each([
+    ['refused at start removes them', 401, []],
+    ['checked at start without a network keeps them', 'offline', ['a', 'c']],
+  ] as const)('a stored session %s', async (_, answer, left) => {
+    seedBoth();
+    const me =
+      answer === 'offline'
+        ? undefined
+        : await startLocalServer((_, response) =>
+            sendJson(response, answer, { message: 'Unauthenticated.' }),
+          );
+    const base = me?.url ?? (await refusedUrl());
+    const auth = makeTestAuth({
+      apiBaseUrl: `${base}/api/v1`,
+      store: new MemoryStore({ token: 'old-token' }),
+    });
+    renderInApp(<WaitingUploadsRow />, { auth });
+    await act(() => auth.load());
+    await act(async () => undefined);
+    await waitFor(() => expect(kept().map((record) => record.key)).toEqual(left));
+    await me?.close();
+  });
+
+  test('a chunk answer that comes after log-out never brings its record back', async () => {
+    const gates: (() => void)[] = [];
+    // The first chunk is answered after the log-out; the next, sent without a token, is refused.
+    const chunk = (index: number) =>
+      index === 0 ? new Promise<number>((resolve) => gates.push(() => resolve(200))) : 401;
+    const api = await startService({ chunk });
+    const { auth } = renderDashboard(api);
+    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(kept()).toHaveLength(1);
+    await act(() => auth._clear());
+    await waitFor(() => expect(kept()).toEqual([]));
+    await act(async () => gates.shift()!());
+    await act(() => flow);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(kept()).toEqual([]);
+  });
 });

@@ -70,7 +70,8 @@ let session: { auth: Auth; reporter: string } | undefined;
 // Store writes run one after another, so a late progress write never brings back a removed record.
 let writes: Promise<unknown> = Promise.resolve();
 
-const publish = (uploads: readonly WaitingUpload[]) => pending.set({ ...pending.getSnapshot(), uploads });
+const publish = (uploads: readonly WaitingUpload[]) =>
+  pending.set({ ...pending.getSnapshot(), uploads });
 
 export const subscribePending = pending.subscribe;
 
@@ -81,7 +82,7 @@ export function waitingUploads(snapshot: PendingState): readonly WaitingUpload[]
   return snapshot.uploads.filter((upload) => upload.running !== 'flow');
 }
 
-/** The wait before the background round after `failures` rounds that failed in a row. */
+/** The wait before the next background round, once `failures` + 1 rounds failed in a row. */
 export function retryDelay(failures: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures, 16));
 }
@@ -493,7 +494,7 @@ function sendWaiting(): void {
     return;
   }
   const { auth, reporter } = session;
-  round = (async () => {
+  const started: Promise<void> = (async () => {
     do {
       roundAgain = false;
       await sendRound(auth, reporter);
@@ -501,9 +502,21 @@ function sendWaiting(): void {
   })()
     .catch(() => undefined)
     .finally(() => {
+      // A round of a session that has gone leaves the next session's alone.
+      if (round !== started) return;
       round = undefined;
       scheduleRetry(true);
     });
+  round = started;
+}
+
+/** Forgets the rounds of a session that has ended; one still under way ends on its own. */
+function stopRounds(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  round = undefined;
+  roundAgain = false;
+  failedRounds = 0;
 }
 
 /** Sets the timer for the next round while any upload waits; `again` replaces a timer set. */
@@ -515,10 +528,13 @@ function scheduleRetry(again = false): void {
     failedRounds = 0;
     return;
   }
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    sendWaiting();
-  }, retryDelay(failedRounds));
+  retryTimer = setTimeout(
+    () => {
+      retryTimer = undefined;
+      sendWaiting();
+    },
+    retryDelay(Math.max(0, failedRounds - 1)),
+  );
 }
 
 async function loadReporter(auth: Auth, reporter: string): Promise<void> {
@@ -574,9 +590,7 @@ export function attachPendingUploads(auth: Auth): () => void {
     last = state;
     const reporter = reporterOf(auth);
     session = reporter === '' ? undefined : { auth, reporter };
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    failedRounds = 0;
+    stopRounds();
     publish([]);
     if (state === 'out') void forgetOthers('');
     if (reporter !== '') void forgetOthers(reporter).then(() => loadReporter(auth, reporter));
@@ -594,8 +608,7 @@ export function attachPendingUploads(auth: Auth): () => void {
     auth.removeListener(follow);
     unwatchOnline();
     unwatchForeground();
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
+    stopRounds();
     if (session?.auth === auth) session = undefined;
     publish([]);
   };

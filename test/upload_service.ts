@@ -8,8 +8,12 @@ export interface UploadScript {
   /** Status of each attempt at a chunk (200 when not given); "drop" cuts the connection. */
   chunk?: (index: number, attempt: number) => number | 'drop' | Promise<number>;
   complete?: Json;
+  /** A refusal of the completion, while it gives one. */
+  completeRefusal?: () => { status: number; body: Json } | undefined;
   /** The answer to the read call of an upload (404 when not given). */
-  show?: (id: string) => Json | { status: number; body: Json };
+  show?: (id: string) => Json | { status: number; body: Json } | undefined;
+  /** The answer to the cancel of an upload (200 when not given); "drop" cuts the connection. */
+  cancel?: (id: string) => { status: number; body: Json } | 'drop' | undefined;
 }
 
 const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
@@ -26,6 +30,13 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
   return startLocalServer(async (request, response) => {
     const chunk = CHUNK_PATH.exec(request.path);
     const shown = request.method === 'GET' ? UPLOAD_PATH.exec(request.path) : null;
+    const cancelled = request.method === 'DELETE' ? UPLOAD_PATH.exec(request.path) : null;
+    if (cancelled) {
+      const id = decodeURIComponent(cancelled[1]);
+      const answer = script.cancel?.(id) ?? { status: 200, body: { data: { id } } };
+      if (answer === 'drop') return response.socket?.destroy();
+      return sendJson(response, answer.status, answer.body);
+    }
     if (shown) {
       const answer = script.show?.(decodeURIComponent(shown[1]));
       if (answer === undefined) return sendJson(response, 404, { message: 'Not found.' });
@@ -46,6 +57,8 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
       const body = status === 200 ? { ok: true } : { message: 'Chunk refused' };
       return sendJson(response, status, body);
     }
+    const refusal = script.completeRefusal?.();
+    if (refusal) return sendJson(response, refusal.status, refusal.body);
     return sendJson(response, 200, script.complete ?? { data: { id: 7 } });
   });
 }
@@ -58,6 +71,9 @@ export const completions = (service: LocalServer) =>
 
 export const reads = (service: LocalServer) =>
   service.requests.filter((r) => r.method === 'GET' && UPLOAD_PATH.test(r.path));
+
+export const cancels = (service: LocalServer) =>
+  service.requests.filter((r) => r.method === 'DELETE' && UPLOAD_PATH.test(r.path));
 
 export const announcements = (service: LocalServer) =>
   service.requests.filter((r) => r.path === '/api/v1/media/uploads');

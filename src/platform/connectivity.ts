@@ -8,7 +8,8 @@ export type { Connectivity, Unwatch } from './connectivity_types';
 
 export const connectivity: Connectivity = {
   // NetInfo calls the listener with the state it has soon after subscribing, then on each change.
-  watchOnline: (listener) => NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
+  watchOnline: (listener) =>
+    NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
   watchForeground: (listener) => {
     let last = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {

@@ -47,7 +47,10 @@ export const uploadRecords: UploadRecordStore = {
   keep: async (record, file): Promise<Kept> => {
     const kept = moveIntoDocuments(record);
     await writeRecord(kept);
-    return { record: kept, file: kept.path === record.path ? file : localFile(kept.path, kept.name) };
+    return {
+      record: kept,
+      file: kept.path === record.path ? file : localFile(kept.path, kept.name),
+    };
   },
   read: readRecord,
   update: writeRecord,
