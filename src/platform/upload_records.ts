@@ -29,8 +29,8 @@ function endingOf(name: string): string {
 
 /** Moves a file in the cache to the kept folder; the record says where it is now. */
 function moveIntoDocuments(record: UploadRecord): UploadRecord {
-  if (!record.path.startsWith(Paths.cache.uri)) return record;
   try {
+    if (!record.path.startsWith(Paths.cache.uri)) return record;
     const folder = new Directory(Paths.document, KEPT_FOLDER);
     if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
     const target = new File(folder, record.key + endingOf(record.name));

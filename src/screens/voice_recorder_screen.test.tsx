@@ -64,9 +64,9 @@ function Opener() {
   return <Text>dashboard</Text>;
 }
 
-async function openRecorder(service?: LocalServer) {
+async function openRecorder(service?: LocalServer, user?: Parameters<typeof signIn>[1]) {
   const apiBaseUrl = service && `${service.url}/api/v1`;
-  const auth = signIn(makeTestAuth({ apiBaseUrl }));
+  const auth = signIn(makeTestAuth({ apiBaseUrl }), user);
   auth.lang = 'en';
   const view = renderInApp(<Opener />, { auth, pages: { VoiceRecorder: VoiceRecorderScreen } });
   await act(async () => view.navigation.navigate('VoiceRecorder'));
@@ -244,7 +244,7 @@ test('saves a voice-over once with its length, deletes the file and closes', asy
   expect(currentNotice()?.text).toBe('Uploaded to your media library');
 });
 
-test('deletes the file and closes after a failed interview upload too', async () => {
+test('keeps a refused interview on the page, undeleted, to be saved again', async () => {
   server = await startUploadService({
     announce: () => ({
       status: 422,
@@ -259,15 +259,31 @@ test('deletes the file and closes after a failed interview upload too', async ()
 
   await press('recorder-save');
 
-  await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
+  await waitFor(() => expect(currentNotice()).toBeDefined());
   expect(announcements(service).map((r) => (r.json() as { source: string }).source)).toEqual([
     'interview',
   ]);
-  expect(fake.removed).toEqual([`interview-${START_TIME}.m4a`]);
   expect(currentNotice()).toMatchObject({
     text: `interview-${START_TIME}.m4a: Too short`,
     error: true,
   });
+  expect(fake.removed).toEqual([]);
+  expect(view.navigation.getCurrentRoute()?.name).toBe('VoiceRecorder');
+  expect(screen.getByTestId('recorder-save')).toBeTruthy();
+});
+
+test('a recording whose upload finds the service away waits, undeleted, and the page closes', async () => {
+  server = await startUploadService({
+    announce: () => ({ status: 503, body: { message: 'Busy.' } }),
+  });
+  const view = await openRecorder(server, { id: 42, name: 'Asha Rao' });
+  await recordFor(2_000);
+
+  await press('recorder-save');
+
+  await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Home'));
+  expect(fake.removed).toEqual([]);
+  expect(currentNotice()?.action?.label).toBe('Resume');
 });
 
 test('leaving while recording ends the recording without uploading it', async () => {

@@ -177,6 +177,7 @@ function useRecorderPage(recorder: VoiceRecorder, page: PageContext) {
       file.mediaType,
       { owned: true },
     );
+    if (!page.isShown()) return;
     // Deleted only once it has gone up; one whose upload waits goes with its record. One the
     // service refused stays on the page, to be saved again or recorded over.
     const wentUp = sent.includes(file.file);
