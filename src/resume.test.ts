@@ -3,7 +3,7 @@
 // and an upload the service does not know (404, or no read call: 405) starts again.
 import type { Json } from './json';
 import { Api } from './api';
-import { blobFile } from './platform/local_file_common';
+import { blobFile, type LocalFile } from './platform/local_file_common';
 import {
   FileChangedError,
   heldOf,
@@ -93,7 +93,11 @@ describe('resuming against the service', () => {
     server = undefined;
   });
 
-  async function resume(script: UploadScript, file = blobFile(new NodeBlob([TEN]), 'clip.mp4')) {
+  async function resume(
+    script: UploadScript,
+    file: LocalFile = blobFile(new NodeBlob([TEN]), 'clip.mp4'),
+    from: StoppedUpload = stopped,
+  ) {
     server = await startUploadService(script);
     const api = new Api(() => 'tok', {
       baseUrl: `${server.url}/api/v1`,
@@ -109,8 +113,8 @@ describe('resuming against the service', () => {
       },
       onProgress: (fraction) => progress.push(fraction),
     };
-    const outcome = api.resumeUpload(stopped, file, hooks);
-    return { outcome, progress, announced, service: server };
+    const outcome = api.resumeUpload(from, file, hooks);
+    return { outcome, progress, announced, service: server, api };
   }
 
   const chunkIndexes = (service: LocalServer) =>
@@ -163,6 +167,51 @@ describe('resuming against the service', () => {
     );
     await expect(run.outcome).rejects.toBeInstanceOf(FileChangedError);
     expect(run.service.requests).toHaveLength(0);
+  });
+
+  test.each<[string, number | undefined, number | undefined, boolean]>([
+    ['the time it was kept with', 1_000, 1_000, true],
+    ['another time', 1_000, 2_000, false],
+    ['no time now', 1_000, undefined, true],
+    ['no time kept', undefined, 2_000, true],
+  ])('a file of the same size with %s is taken: %s', async (_, kept, now, taken) => {
+    const file = { ...blobFile(new NodeBlob([TEN]), 'clip.mp4'), modifiedAt: async () => now };
+    const run = await resume({ show: () => answer([0, 1, 2]) }, file, {
+      ...stopped,
+      modifiedAt: kept,
+    });
+    if (taken) await expect(run.outcome).resolves.toEqual({ id: 7 });
+    else await expect(run.outcome).rejects.toBeInstanceOf(FileChangedError);
+    expect(run.service.requests.length > 0).toBe(taken);
+  });
+
+  test('an upload whose announcement never went through is announced, with no read call', async () => {
+    const run = await resume({}, undefined, { ...stopped, id: '' });
+    await expect(run.outcome).resolves.toEqual({ id: 7 });
+    expect(reads(run.service)).toHaveLength(0);
+    expect(run.announced).toEqual(['up1']);
+    expect(chunkRequests(run.service)).toHaveLength(3);
+  });
+
+  test.each<[string, UploadScript['cancel'], string | undefined]>([
+    ['cancelled', undefined, undefined],
+    ['unknown (404)', () => ({ status: 404, body: { message: 'Not found.' } }), undefined],
+    [
+      'complete (409)',
+      () => ({ status: 409, body: { message: 'This upload is already complete.' } }),
+      undefined,
+    ],
+    ['failing (500)', () => ({ status: 500, body: { message: 'Broken.' } }), 'Broken.'],
+    ['cut off', () => 'drop', 'No internet connection. Check your network and try again.'],
+  ])('a cancel the service answers %s ends with %s', async (_, cancel, error) => {
+    const run = await resume({ cancel, show: () => answer([0, 1, 2], { complete: true }) });
+    await run.outcome;
+    const cancelling = run.api.cancelUpload('up 1');
+    if (error === undefined) await expect(cancelling).resolves.toBeUndefined();
+    else await expect(cancelling).rejects.toMatchObject({ name: 'ApiException', message: error });
+    const sent = run.service.requests.at(-1)!;
+    expect(`${sent.method} ${sent.path}`).toBe('DELETE /api/v1/media/uploads/up%201');
+    expect(sent.headers.authorization).toBe('Bearer tok');
   });
 
   test('another failure of the read call passes on, and nothing is sent', async () => {
