@@ -11,6 +11,7 @@ import { removeStaleUploads } from './uploads';
 jest.setTimeout(60_000);
 
 const MIB = 1024 * 1024;
+const APP_ORIGIN = 'http://localhost:8081';
 let svc: TestService;
 let reporter: Reporter;
 
@@ -476,4 +477,111 @@ test('the clean-up removes stored files that have no row and keeps the others', 
   const names = readdirSync(join(svc.dataDir, 'files'));
   expect(names).toContain(`${kept.id}.bin`);
   expect(names).not.toContain(`${'f'.repeat(32)}.bin`);
+});
+
+describe('cancelling an upload', () => {
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({
+      chunkSize: 4,
+      uploadQuota: 100,
+      maxUpload: 100,
+      corsOrigins: [APP_ORIGIN],
+    });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const call = (path: string, options: RequestOptions = {}, token = owner.token) =>
+    own.request(`/api/v1/media/uploads${path}`, { token, ...options });
+  const cancel = (id: string, token = owner.token) => call(`/${id}`, { method: 'DELETE' }, token);
+  const storedFile = (id: string) => join(own.dataDir, 'files', `${id}.bin`);
+
+  async function announced(size: number, token = owner.token): Promise<string> {
+    const answer = await call(
+      '',
+      { json: { kind: 'image', source: 'upload', filename: 'p.png', mime: 'image/png', size } },
+      token,
+    );
+    expect(answer.status).toBe(201);
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return call(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  test('removes an unfinished upload with its file and gives its quota back at once', async () => {
+    const id = await announced(90);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    const refused = await call('', {
+      json: { kind: 'image', source: 'upload', filename: 'q.png', mime: 'image/png', size: 20 },
+    });
+    expect(refused.status).toBe(422);
+
+    const answer = await cancel(id);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ data: { id } });
+    expect(readdirSync(join(own.dataDir, 'files'))).not.toContain(`${id}.bin`);
+    expect((await call(`/${id}`)).status).toBe(404);
+    expect((await chunk(id, 1, 'efgh')).status).toBe(404);
+    expect((await call(`/${id}/complete`, { json: {} })).status).toBe(404);
+    expect((await cancel(id)).status).toBe(404);
+    // The whole quota is free again.
+    const next = await announced(100);
+    expect((await cancel(next)).status).toBe(200);
+  });
+
+  test('a completed upload answers 409 and its media item stays', async () => {
+    const id = await announced(4);
+    await chunk(id, 0, 'wxyz');
+    const item = ((await call(`/${id}/complete`, { json: {} })).body as { data: { url: string } })
+      .data;
+    const answer = await cancel(id);
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ message: 'This upload is already complete.' });
+    expect((await call(`/${id}`)).body).toMatchObject({ data: { complete: true } });
+    expect(await (await fetch(item.url)).text()).toBe('wxyz');
+  });
+
+  test.each<[string, () => Promise<[string, string?]>]>([
+    ['an unknown id', async () => ['0'.repeat(32)]],
+    ['an id of another form', async () => ['..%2f']],
+    ["another reporter's upload", async () => [await announced(3), (await own.signUp()).token]],
+  ])('%s answers 404 and nothing is removed', async (_label, make) => {
+    const [id, token] = await make();
+    const answer = await cancel(id, token);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: 'Not found.' });
+    if (token) {
+      expect((await call(`/${id}`)).status).toBe(200);
+      expect(readdirSync(join(own.dataDir, 'files'))).toContain(`${id}.bin`);
+    }
+  });
+
+  test('a chunk arriving while its upload is cancelled is answered 404 and leaves no file', async () => {
+    const id = await announced(8);
+    const held = holdChunk(own.url, owner.token, id, 0, Buffer.from('abcd'), 0.9);
+    while ((await call(`/${id}/complete`, { json: {} })).status !== 409) await pause(10);
+    expect((await cancel(id)).status).toBe(200);
+    expect((await held.finish()).status).toBe(404);
+    expect(() => readFileSync(storedFile(id))).toThrow();
+  });
+
+  test("the app's web build may send it from its own origin", async () => {
+    const response = await fetch(`${own.url}/api/v1/media/uploads/${'0'.repeat(32)}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'DELETE',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/\bDELETE\b/);
+  });
 });

@@ -334,6 +334,26 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
   return { data: mediaRecord(sql.mediaById.get(mediaId)!, base) };
 }
 
+/**
+ * Gives an unfinished upload up: its row and file go, and with them the size it held of the
+ * quota. A chunk still arriving finds the row gone and is answered 404.
+ */
+export async function cancelUpload(svc: Service, caller: Caller, id: string) {
+  const upload = uploadOf(svc, caller, id);
+  if (expired(svc, upload)) throw HttpError.notFound();
+  const removed = svc.db.transaction(() => {
+    // Checked again in the step that removes it: nothing completes it in between.
+    const state = svc.db.sql.uploadMedia.get(upload.id);
+    if (!state) return false;
+    if (state.media_id !== null) throw new HttpError(409, 'This upload is already complete.');
+    svc.db.sql.deleteUpload.run(upload.id);
+    return true;
+  });
+  if (!removed) throw HttpError.notFound();
+  await removeFile(uploadFile(svc.settings, upload.id));
+  return { data: { id: upload.id } };
+}
+
 export function listMedia(svc: Service, caller: Caller) {
   const base = svc.publicBase();
   return { data: svc.db.sql.mediaOf.all(caller.userId).map((row) => mediaRecord(row, base)) };
