@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Reporter, RequestOptions, TestClock, TestService, startTestService } from './testing';
-import { chunkFormBytes, holdChunk, pause } from './testing_chunks';
+import { chunkFormBytes, holdChunk, pause, sendChunkAndClose } from './testing_chunks';
 import { removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
@@ -334,6 +334,33 @@ describe('chunks racing completion and each other', () => {
     const done = await completeUpload(upload.id);
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
   });
+});
+
+describe('a chunk whose connection closes right after its body', () => {
+  const TRIES = 6;
+
+  test.each([
+    [10, 'end'],
+    [10, 'destroy'],
+    [30_000, 'end'],
+    [30_000, 'destroy'],
+  ] as const)(
+    'a %i-byte file, the socket closed by %s: the resend is taken and completes byte-identical',
+    async (size, close) => {
+      for (let i = 0; i < TRIES; i++) {
+        const file = randomBytes(size);
+        const upload = await started(size);
+        await sendChunkAndClose(svc.url, reporter.token, upload.id, 0, file, close);
+        const resent = await sendChunk(upload.id, 0, file);
+        expect([i, resent.status]).toEqual([i, 200]);
+        const done = await completeUpload(upload.id);
+        expect([i, done.status]).toEqual([i, 200]);
+        const item = (done.body as { data: { url: string } }).data;
+        const served = Buffer.from(await (await fetch(item.url)).arrayBuffer());
+        expect(served.equals(file)).toBe(true);
+      }
+    },
+  );
 });
 
 describe('asking what an upload holds', () => {

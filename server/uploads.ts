@@ -110,18 +110,11 @@ function chunkIndex(upload: UploadRow, indexText: string): number {
   return index;
 }
 
-/** A chunk body being received for an upload: at most one per upload at a time. */
-interface Receipt {
-  /** Until the request's body has ended or broken off; after that only its last write is left. */
-  arriving: boolean;
-  /** Settles when `arriving` turns false. */
-  over: Promise<void>;
-  /** Settles when the request is done with the file. */
-  done: Promise<void>;
-}
+/** A chunk body being received (at most one per upload): settles when it is done with the file. */
+type Receipt = Promise<void>;
 
-// How long a rival chunk waits to see whether the body arriving has in fact broken off: a
-// connection cut a moment ago is noticed only once the file write on its way is done.
+// How long a rival chunk waits for the upload's place: a connection cut a moment ago is noticed
+// only once the file write on its way is done. Past it the rival is refused, never left waiting.
 const RIVAL_GRACE_MS = 250;
 
 const receiptsByService = new WeakMap<Service, Map<string, Receipt>>();
@@ -133,41 +126,42 @@ function receiptsOf(svc: Service): Map<string, Receipt> {
 }
 
 /**
- * Takes the upload's one place for a chunk body, refusing while another body is still arriving;
- * one whose body is over is waited for, as its last write is a moment away.
+ * Takes the upload's one place for a chunk body. One taken is waited for up to the grace period
+ * (a body just cut, or whose last write is a moment away, lets go within it); then 409.
  */
 async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
   const receipts = receiptsOf(svc);
-  const current = receipts.get(uploadId);
-  if (current?.arriving) await settledWithin(current.over, RIVAL_GRACE_MS);
+  const deadline = performance.now() + RIVAL_GRACE_MS;
   for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
-    if (held.arriving) {
+    const left = deadline - performance.now();
+    if (left <= 0) {
       throw new HttpError(
         409,
         'Another chunk of this upload is still arriving. Send one at a time.',
       );
     }
-    await held.done;
+    await settledWithin(held, left);
   }
-  let ended!: () => void;
+  expectUnbroken(request);
   let release!: () => void;
-  const receipt: Receipt = {
-    arriving: true,
-    over: new Promise((done) => (ended = done)),
-    done: new Promise((done) => (release = done)),
-  };
-  receipts.set(uploadId, receipt);
-  const over = () => {
-    receipt.arriving = false;
-    ended();
-  };
-  request.raw.once('close', over);
+  receipts.set(uploadId, new Promise((done) => (release = done)));
   return () => {
-    request.raw.off('close', over);
-    over();
     receipts.delete(uploadId);
     release();
   };
+}
+
+/**
+ * A request whose connection closed or failed before its body was read to the end has lost the
+ * rest of it: Node drops what it had buffered and no further event comes for a reader that starts
+ * now, so it is answered as a chunk cut off half-way.
+ */
+function expectUnbroken(request: FastifyRequest): void {
+  if (request.raw.destroyed && !request.raw.readableEnded) throw brokenOff();
+}
+
+function brokenOff(): HttpError {
+  return HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
 }
 
 async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
@@ -250,6 +244,8 @@ async function streamChunkPart(
   const writer = new RegionWriter(handle, region.start, region.length);
   let found = false;
   try {
+    // Opening the file waited: the connection may have closed meanwhile.
+    expectUnbroken(request);
     const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
     for await (const part of parts) {
       if (part.type !== 'file') continue;
@@ -263,6 +259,8 @@ async function streamChunkPart(
         throw HttpError.field('chunk', `The chunk may not be larger than ${limit} bytes.`, 413);
       }
     }
+    // The form's reader also stops without an error when the connection closes.
+    if (!request.raw.readableEnded) throw brokenOff();
     await writer.finish();
   } catch (error) {
     throw writer.failedWith(error) ? error : formError(error);
@@ -278,7 +276,7 @@ async function streamChunkPart(
 function formError(error: unknown): unknown {
   const status = (error as { statusCode?: unknown }).statusCode;
   if (error instanceof HttpError || typeof status === 'number') return error;
-  return HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
+  return brokenOff();
 }
 
 async function openStored(path: string): Promise<FileHandle> {
