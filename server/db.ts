@@ -340,6 +340,9 @@ function prepareAll(db: Database.Database) {
       'SELECT id FROM uploads WHERE media_id IS NULL AND created_at <= ?',
     ),
     deleteUpload: q<[string]>('DELETE FROM uploads WHERE id = ?'),
+    deleteStaleUpload: q<[string, number]>(
+      'DELETE FROM uploads WHERE id = ? AND media_id IS NULL AND created_at <= ?',
+    ),
     pendingUploadsOfUser: q<[number], { id: string }>(
       'SELECT id FROM uploads WHERE user_id = ? AND media_id IS NULL',
     ),

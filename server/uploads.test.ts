@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 import { Reporter, RequestOptions, TestClock, TestService, startTestService } from './testing';
 import { chunkFormBytes, holdChunk, pause, sendChunkAndClose } from './testing_chunks';
-import { removeStaleUploads } from './uploads';
+import { LogCodeSender } from './sms';
+import type { Service } from './service';
+import { complete, removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
 
@@ -610,5 +612,90 @@ describe('cancelling an upload', () => {
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(response.headers.get('access-control-allow-methods')).toMatch(/\bDELETE\b/);
+  });
+});
+
+describe('the hourly clean-up', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const clock = new TestClock();
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 4, now: clock.now });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const post = (path: string, body: RequestOptions) =>
+    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const housekept = () => ({ db: own.db, settings: own.settings, now: clock.now });
+
+  async function announced(size: number): Promise<string> {
+    const answer = await post('', {
+      json: { kind: 'audio', source: 'interview', filename: 'i.m4a', mime: 'audio/mp4', size },
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return post(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  async function served(url: string): Promise<string | number> {
+    const response = await fetch(url);
+    return response.status === 200 ? response.text() : response.status;
+  }
+
+  test('a completion while it works keeps its media item and file', async () => {
+    const fillers = [await announced(4), await announced(4)];
+    const id = await announced(4);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    clock.advance(DAY_MS + 1);
+    // The service's own parts, to complete the upload while the clean-up waits on its first file.
+    const inProcess: Service = {
+      settings: own.settings,
+      db: own.db,
+      sender: new LogCodeSender(() => undefined),
+      outbox: undefined,
+      log: () => undefined,
+      now: clock.now,
+      publicBase: () => own.url,
+    };
+    const cleanUp = removeStaleUploads(housekept());
+    // The clock stepped back a moment (as a system clock may): the upload is a day old no more.
+    clock.advance(-2);
+    const caller = { userId: owner.user.id as number, tokenId: 0 };
+    const { data: item } = complete(inProcess, caller, id, {});
+    await cleanUp;
+    const listed = await own.request('/api/v1/media', { token: owner.token });
+    expect((listed.body as { data: { id: number }[] }).data.map((m) => m.id)).toContain(item.id);
+    expect(await served(item.url)).toBe('abcd');
+    for (const filler of fillers)
+      expect(readdirSync(join(own.dataDir, 'files'))).not.toContain(`${filler}.bin`);
+  });
+
+  test('chunks and completion of an upload announced more than a day ago answer 404', async () => {
+    const id = await announced(8);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    clock.advance(DAY_MS + 1);
+    expect((await chunk(id, 1, 'efgh')).status).toBe(404);
+    const done = await post(`/${id}/complete`, { json: {} });
+    expect([done.status, done.body]).toEqual([404, { message: 'Not found.' }]);
+  });
+
+  test('a media item completed more than a day ago is still served after it', async () => {
+    const id = await announced(4);
+    await chunk(id, 0, 'wxyz');
+    const done = await post(`/${id}/complete`, { json: {} });
+    const item = (done.body as { data: { url: string } }).data;
+    clock.advance(2 * DAY_MS);
+    await removeStaleUploads(housekept());
+    expect(await served(item.url)).toBe('wxyz');
+    expect((await own.request(`/api/v1/media/uploads/${id}`, { token: owner.token })).status).toBe(
+      200,
+    );
   });
 });

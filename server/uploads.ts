@@ -74,9 +74,10 @@ function checkQuota(svc: Service, userId: number, size: number): void {
   );
 }
 
+/** The caller's upload; one never completed and announced more than a day ago is gone. */
 function uploadOf(svc: Service, caller: Caller, id: string): UploadRow {
   const upload = UPLOAD_ID.test(id) ? svc.db.sql.uploadOf.get(id, caller.userId) : undefined;
-  if (!upload) throw HttpError.notFound();
+  if (!upload || expired(svc, upload)) throw HttpError.notFound();
   return upload;
 }
 
@@ -86,7 +87,6 @@ function expired(svc: Service, upload: UploadRow): boolean {
 
 export function showUpload(svc: Service, caller: Caller, id: string) {
   const upload = uploadOf(svc, caller, id);
-  if (expired(svc, upload)) throw HttpError.notFound();
   const complete = upload.media_id !== null;
   // Completion drops the chunk records: a complete upload holds every chunk.
   const received = complete
@@ -338,7 +338,6 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
  */
 export async function cancelUpload(svc: Service, caller: Caller, id: string) {
   const upload = uploadOf(svc, caller, id);
-  if (expired(svc, upload)) throw HttpError.notFound();
   const removed = svc.db.transaction(() => {
     // Checked again in the step that removes it: nothing completes it in between.
     const state = svc.db.sql.uploadMedia.get(upload.id);
@@ -373,9 +372,10 @@ type Housekept = Pick<Service, 'db' | 'settings' | 'now'>;
 /** Removes uploads never completed a day after their announcement, and files with no row. */
 export async function removeStaleUploads(svc: Housekept): Promise<void> {
   const { sql } = svc.db;
-  const stale = sql.staleUploads.all(svc.now() - STALE_UPLOAD_MS);
-  for (const { id } of stale) {
-    sql.deleteUpload.run(id);
+  const before = svc.now() - STALE_UPLOAD_MS;
+  for (const { id } of sql.staleUploads.all(before)) {
+    // The list was read before the awaits below: a row completed since is a media item now.
+    if (sql.deleteStaleUpload.run(id, before).changes === 0) continue;
     await removeFile(uploadFile(svc.settings, id));
   }
   await removeFilesWithoutRow(svc);
