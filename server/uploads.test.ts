@@ -1,7 +1,7 @@
 // The chunked upload protocol over real HTTP with Node's own multipart client, and the stored
 // file served back with byte ranges.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Reporter, RequestOptions, TestClock, TestService, startTestService } from './testing';
@@ -326,6 +326,20 @@ describe('chunks racing completion and each other', () => {
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
   });
 
+  test('an attempt that arrives while the one before is still arriving is taken once that one is cut', async () => {
+    const file = randomBytes(5 * MIB);
+    const upload = await started(file.length);
+    const cut = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    const retry = holdChunk(svc.url, reporter.token, upload.id, 0, file, 0.01);
+    // The retry's head is in and it waits for the upload's place when the first is cut.
+    await pause(50);
+    cut.cut();
+    expect((await retry.finish()).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
   test('the next attempt after a connection cut mid-chunk is taken at once', async () => {
     const file = randomBytes(5 * MIB);
     const upload = await started(file.length);
@@ -335,6 +349,86 @@ describe('chunks racing completion and each other', () => {
     expect((await sendChunk(upload.id, 0, file)).status).toBe(200);
     const done = await completeUpload(upload.id);
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+});
+
+describe('chunks at the edges of their upload', () => {
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 4 });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const post = (path: string, body: RequestOptions) =>
+    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const received = async (id: string) =>
+    (
+      (await own.request(`/api/v1/media/uploads/${id}`, { token: owner.token })).body as {
+        data: { received: number[] };
+      }
+    ).data.received;
+
+  async function announced(size: number): Promise<string> {
+    const answer = await post('', {
+      json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return post(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  test('an index equal to the number of chunks is refused on its index, even with no bytes', async () => {
+    const id = await announced(8);
+    const answer = await chunk(id, 2, '');
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({
+      message: 'The chunk index must be from 0 to 1.',
+      errors: { index: ['The chunk index must be from 0 to 1.'] },
+    });
+    expect(await received(id)).toEqual([]);
+    expect((await chunk(id, 0, 'abcd')).body).toEqual({ index: 0, received: 1, total_chunks: 2 });
+  });
+
+  test('a last chunk refused as too long leaves the file at its size once the right one is sent', async () => {
+    const id = await announced(10);
+    expect((await chunk(id, 2, 'wxyz')).status).toBe(422);
+    for (const [index, text] of ['abcd', 'efgh', 'ij'].entries())
+      expect((await chunk(id, index, text)).status).toBe(200);
+    expect(statSync(join(own.dataDir, 'files', `${id}.bin`)).size).toBe(10);
+    const done = await post(`/${id}/complete`, { json: {} });
+    const item = (done.body as { data: { url: string } }).data;
+    expect(await (await fetch(item.url)).text()).toBe('abcdefghij');
+  });
+});
+
+describe('a chunk whose disk write fails', () => {
+  test.each([
+    ['in its one batch', 10],
+    ['in its first of three batches', 2 * MIB + 100],
+  ])('%s is answered as failed and not held', async (_label, size) => {
+    const upload = await started(size);
+    const stored = join(svc.dataDir, 'files', `${upload.id}.bin`);
+    // Every write to the stored file now fails as on a full disk.
+    rmSync(stored);
+    symlinkSync('/dev/full', stored);
+    try {
+      const answer = await sendChunk(upload.id, 0, randomBytes(size));
+      expect(answer.status).toBe(500);
+      const held = await svc.request(`/api/v1/media/uploads/${upload.id}`, {
+        token: reporter.token,
+      });
+      expect((held.body as { data: { received: number[] } }).data.received).toEqual([]);
+    } finally {
+      rmSync(stored);
+      writeFileSync(stored, '');
+    }
   });
 });
 
