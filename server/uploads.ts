@@ -65,7 +65,8 @@ export function announce(svc: Service, caller: Caller, body: unknown) {
 
 function checkQuota(svc: Service, userId: number, size: number): void {
   const quota = svc.settings.uploadQuota;
-  const used = svc.db.sql.storageUsed.get({ user: userId })!.n;
+  // No row: the account is being deleted, and the upload's row will not be made.
+  const used = svc.db.sql.storageUsed.get(userId)?.n ?? 0;
   if (used + size <= quota) return;
   const free = Math.max(0, quota - used);
   throw HttpError.field(
@@ -208,26 +209,27 @@ export async function receiveChunk(
     });
     const expected = chunkLength(upload, index);
     const region = { start: index * upload.chunk_size, length: expected };
-    const received = await streamChunkPart(
+    const length = await streamChunkPart(
       request,
       uploadFile(svc.settings, upload.id),
       region,
       upload.chunk_size,
     );
-    if (received !== expected) {
+    if (length !== expected) {
       throw HttpError.field(
         'chunk',
-        `Chunk ${index} must be exactly ${expected} bytes, not ${received}.`,
+        `Chunk ${index} must be exactly ${expected} bytes, not ${length}.`,
       );
     }
-    svc.db.transaction(() => {
+    const received = svc.db.transaction(() => {
       expectOpen(svc, upload.id);
       sql.insertChunk.run(upload.id, index);
+      return sql.receivedChunks.get(upload.id)!.n;
     });
+    return { index, received, total_chunks: upload.total_chunks };
   } finally {
     release();
   }
-  return { index, received: sql.chunksOf.all(upload.id).length, total_chunks: upload.total_chunks };
 }
 
 /**
@@ -304,10 +306,10 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
       'A chunk of this upload is still arriving. Complete it once it is answered.',
     );
   }
-  const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
-  const missing = [];
-  for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);
-  if (missing.length > 0) {
+  if (upload.received_chunks < upload.total_chunks) {
+    const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
+    const missing = [];
+    for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);
     const message = `Chunks missing: ${ranges(missing)}.`;
     throw new HttpError(422, message, { chunks: [message] }, { missing });
   }
@@ -374,7 +376,8 @@ export async function removeStaleUploads(svc: Housekept): Promise<void> {
   const { sql } = svc.db;
   const before = svc.now() - STALE_UPLOAD_MS;
   for (const { id } of sql.staleUploads.all(before)) {
-    // The list was read before the awaits below: a row completed since is a media item now.
+    // The list was read before the awaits below: a row completed since is a media item now, and
+    // the statement that removes a row checks it again.
     if (sql.deleteStaleUpload.run(id, before).changes === 0) continue;
     await removeFile(uploadFile(svc.settings, id));
   }
