@@ -203,6 +203,8 @@ describe('serving a stored file', () => {
     const response = await fetch(url, { headers: range ? { Range: range } : {} });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-range')).toBe(contentRange);
+    // A shared computer's browser keeps nothing of a reporter's media after log-out.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     const body = Buffer.from(await response.arrayBuffer());
     if (status !== 416) expect(body.equals(bytes.subarray(from, to))).toBe(true);
   });
@@ -221,6 +223,7 @@ describe('serving a stored file', () => {
     const response = await fetch(url, { method: 'HEAD' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe('1000');
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
   });
 
