@@ -88,7 +88,7 @@ export function retryDelay(failures: number): number {
 }
 
 /** Whether waiting may mend the failure: no answer at all, a time-out, a busy or failing service. */
-export function isPassing(error: unknown): boolean {
+function isPassing(error: unknown): boolean {
   if (!(error instanceof ApiException)) return false;
   return error.status === 0 || error.status >= 500 || PASSING_STATUSES.includes(error.status);
 }

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 
 import type { Connectivity } from './connectivity_types';
 
-export type { Connectivity, Unwatch } from './connectivity_types';
+export type { Connectivity } from './connectivity_types';
 
 export const connectivity: Connectivity = {
   // NetInfo calls the listener with the state it has soon after subscribing, then on each change.

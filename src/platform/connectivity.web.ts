@@ -2,7 +2,7 @@
 // visible again.
 import type { Connectivity } from './connectivity_types';
 
-export type { Connectivity, Unwatch } from './connectivity_types';
+export type { Connectivity } from './connectivity_types';
 
 export const connectivity: Connectivity = {
   watchOnline: (listener) => {

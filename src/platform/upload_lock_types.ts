@@ -1,7 +1,7 @@
 // The contract of the lock that lets only one sender at a time work on a waiting upload, across
 // the app's own work and, in the browser, across its tabs.
 
-export interface LockOptions {
+interface LockOptions {
   /** Wait for the lock when it is held; else give up at once. */
   wait: boolean;
 }

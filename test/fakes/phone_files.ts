@@ -6,7 +6,7 @@ export const phoneDisk = new Map<string, Uint8Array>();
 /** Modification times by URI, in ms since 1970; a file without one has none to tell. */
 export const phoneTimes = new Map<string, number>();
 /** Directories made, by URI. */
-export const phoneDirectories = new Set<string>();
+const phoneDirectories = new Set<string>();
 
 const CACHE = 'file:///data/cache/';
 const DOCUMENT = 'file:///data/files/';
