@@ -60,37 +60,29 @@ async function recordVoiceOver(page: Page): Promise<void> {
   await page.getByTestId('recorder-save').click();
 }
 
-/** The SHA-256 of every file the page keeps for a waiting upload, by its name. */
+/**
+ * The SHA-256 of every file the page keeps for a waiting upload, by its name. The script goes into
+ * the page as written (a text, so no helper of the test's compiler is left out).
+ */
 function keptHashes(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('vostrel-uploads', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const store = db.transaction('files', 'readonly').objectStore('files');
-    const all = await new Promise<Blob[]>((resolve, reject) => {
-      const request = store.getAll();
-      request.onsuccess = () => resolve(request.result as Blob[]);
-      request.onerror = () => reject(request.error);
-    });
-    const hex = (buffer: ArrayBuffer) =>
-      [...new Uint8Array(buffer)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    const records = Object.keys(localStorage)
-      .filter((key) => key.startsWith('vostrel.upload.'))
-      .map((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as { key: string; name: string });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = store.getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const hashes: Record<string, string> = {};
-    for (const [index, key] of keys.entries()) {
-      const name = records.find((record) => record.key === String(key))?.name ?? String(key);
-      hashes[name] = hex(await crypto.subtle.digest('SHA-256', await all[index].arrayBuffer()));
+  return page.evaluate(`(async () => {
+    const done = (request) =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = await done(indexedDB.open('vostrel-uploads', 1));
+    const files = () => db.transaction('files', 'readonly').objectStore('files');
+    const keys = await done(files().getAllKeys());
+    const hashes = {};
+    for (const key of keys) {
+      const record = JSON.parse(localStorage.getItem('vostrel.upload.' + key) || '{}');
+      const blob = await done(files().get(key));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+      hashes[record.name] = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
     }
     return hashes;
-  });
+  })()`);
 }
 
 /** The reporter's media items, each with the SHA-256 of what the service stores. */
@@ -224,9 +216,9 @@ journey('Discard gives the upload up on the service', async ({ page, stage }) =>
   expect((await callApi(stage, 'GET', `/media/uploads/${uploadId}`, { token })).status).toBe(200);
 
   await page.getByTestId('waiting-row').click();
+  const cancelled = page.waitForResponse((response) => response.request().method() === 'DELETE');
   await page.getByTestId('waiting-discard').click();
   await page.getByTestId('waiting-row').waitFor({ state: 'detached' });
-  // The cancel goes out right after the record is dropped.
-  await page.waitForLoadState('networkidle');
+  expect((await cancelled).status()).toBe(200);
   expect((await callApi(stage, 'GET', `/media/uploads/${uploadId}`, { token })).status).toBe(404);
 });

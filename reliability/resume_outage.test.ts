@@ -103,8 +103,12 @@ test('an upload stopped by a long outage is resumed without sending what the ser
         announced = upload;
       },
     );
-    // The chunk's last attempt met a reset connection, and that error passes on as it is.
-    await expect(first).rejects.toMatchObject({ name: 'TypeError' });
+    // The chunk's last attempt met a reset connection, told in the client's own words.
+    await expect(first).rejects.toMatchObject({
+      name: 'ApiException',
+      status: 0,
+      message: 'No internet connection. Check your network and try again.',
+    });
     const stoppedAt = Date.now();
     expect(stoppedAt).toBeLessThan(outage.until);
     expect(announced).toMatchObject({ chunkSize: CHUNK_SIZE, totalChunks: TOTAL_CHUNKS });

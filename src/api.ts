@@ -241,9 +241,10 @@ export class Api {
     );
   }
 
+  /** A DELETE has no body, so it carries no JSON content type (the service refuses one, empty). */
   delete(path: string): Promise<Json | undefined> {
     return this._send(() =>
-      this._fetch(this._urlFor(path), { method: 'DELETE', headers: this._headers() }),
+      this._fetch(this._urlFor(path), { method: 'DELETE', headers: this._headers(false) }),
     );
   }
 

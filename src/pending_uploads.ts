@@ -154,6 +154,9 @@ export function showStopped(
   showNotice({ text: told, error: true, persistent: true, action });
 }
 
+/** The lock of one record, named apart from any other lock of the origin. */
+const lockName = (key: string) => `vostrel-upload:${key}`;
+
 function newKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
@@ -282,7 +285,7 @@ export async function sendUpload(
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome> {
   const key = newKey();
-  const outcome = await withUploadLock(key, { wait: true }, () =>
+  const outcome = await withUploadLock(lockName(key), { wait: true }, () =>
     sendLocked(auth, key, file, upload, onProgress),
   );
   return outcome ?? { ok: false, error: new Error('The upload could not start.'), passing: false };
@@ -315,6 +318,8 @@ async function sendLocked(
   try {
     const item = await auth.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
     if (record) await drop(record);
+    // The network is there: cancels that waited for one go now.
+    void sendCancels(auth, reporter).catch(() => undefined);
     return { ok: true, item };
   } catch (error) {
     const passing = isPassing(error);
@@ -366,7 +371,7 @@ async function resumeWith(key: string, running: Exclude<Running, 'flow'>): Promi
     if (stillSignedIn(auth, reporter)) show();
   };
   // A tapped Resume waits for a send elsewhere (another tab) to end; the background leaves it.
-  const result = await withUploadLock(key, { wait: running === 'resume' }, () =>
+  const result = await withUploadLock(lockName(key), { wait: running === 'resume' }, () =>
     resumeLocked(auth, reporter, key, say, dialog),
   );
   if (result !== undefined) return result;
@@ -437,7 +442,7 @@ export async function discardUpload(key: string): Promise<void> {
   const entry = find(key);
   if (!session || !entry || entry.running) return;
   const { auth, reporter } = session;
-  await withUploadLock(key, { wait: true }, async () => {
+  await withUploadLock(lockName(key), { wait: true }, async () => {
     if (find(key)?.running) return;
     const record = (await uploadRecords.read(key).catch(() => undefined)) ?? entry.record;
     await drop(record);

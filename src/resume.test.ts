@@ -212,6 +212,7 @@ describe('resuming against the service', () => {
     const sent = run.service.requests.at(-1)!;
     expect(`${sent.method} ${sent.path}`).toBe('DELETE /api/v1/media/uploads/up%201');
     expect(sent.headers.authorization).toBe('Bearer tok');
+    expect(sent.headers['content-type']).toBeUndefined();
   });
 
   test('another failure of the read call passes on, and nothing is sent', async () => {

@@ -2,7 +2,7 @@
 // tell the waiting uploads when to try again by themselves.
 
 /** Stops a watch; calling it twice is harmless. */
-export type Unwatch = () => void;
+type Unwatch = () => void;
 
 export interface Connectivity {
   /**
