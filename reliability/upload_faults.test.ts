@@ -1,6 +1,7 @@
 // Uploads of a 20 MiB file through a network that breaks a large share of the chunk requests,
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
+import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
 import type { JsonObject } from '../src/json';
 import { type TestService, startTestService } from '../server/testing';
 import { Figures } from './support/figures';
@@ -161,9 +162,10 @@ describe.each(SEEDS)('seed %i', (seed) => {
 
     if (failedFor === ATTEMPTS) {
       expect(run.item).toBeUndefined();
-      // The fourth attempt's own error, unchanged.
+      // The fourth attempt's failure, in the client's own words.
       expect(lastChunk[ATTEMPTS - 1].rejection).toBeDefined();
-      expect(run.error).toBe(lastChunk[ATTEMPTS - 1].rejection);
+      expect(run.error).toMatchObject({ name: 'ApiException', status: 0 });
+      expect([NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE]).toContain((run.error as Error).message);
       expect(completions).toEqual([]);
       expect(media).toEqual([]);
       expect(run.progress).toEqual(chunks.slice(0, -1).map((_, i) => (i + 1) / TOTAL_CHUNKS));

@@ -47,6 +47,17 @@ const ROWS: [TextKey, string, string][] = [
   ['close', 'Close', 'बंद करें'],
   ['uploadWaiting', '1 upload waiting', '1 अपलोड बाकी है'],
   ['uploadsWaiting', '{n} uploads waiting', '{n} अपलोड बाकी हैं'],
+  ['uploadWaitingNetwork', '1 upload waiting for the network', '1 अपलोड नेटवर्क की प्रतीक्षा में है'],
+  [
+    'uploadsWaitingNetwork',
+    '{n} uploads waiting for the network',
+    '{n} अपलोड नेटवर्क की प्रतीक्षा में हैं',
+  ],
+  [
+    'sendsByItself',
+    'It is kept and goes up by itself when the network is back.',
+    'यह सहेजा गया है और नेटवर्क लौटते ही अपने-आप अपलोड होगा।',
+  ],
   ['waitingUploads', 'Waiting uploads', 'बाकी अपलोड'],
   [
     'fileMissing',
