@@ -1,6 +1,6 @@
 // The phone's local file, read range by range, as Expo's fetch turns it into a multipart chunk;
 // and the shared helpers that name and slice files.
-import { phoneDisk } from '../../test/fakes/phone_files';
+import { phoneDisk, phoneTimes } from '../../test/fakes/phone_files';
 import { blobFile, nameOfUri } from './local_file_common';
 import { localFile } from './local_file';
 
@@ -59,6 +59,13 @@ describe('a file on the phone', () => {
     await expect(reader.read(0, 4)).rejects.toThrow('The file is closed.');
   });
 
+  test('tells when it last changed, and nothing where the system keeps no time', async () => {
+    phoneTimes.set(URI, 1_700_000_123_000);
+    await expect(localFile(URI).modifiedAt?.()).resolves.toBe(1_700_000_123_000);
+    phoneTimes.delete(URI);
+    await expect(localFile(URI).modifiedAt?.()).resolves.toBeUndefined();
+  });
+
   test('fails rather than read a missing file as empty', async () => {
     await expect(localFile('file:///data/cache/gone.m4a').size()).rejects.toThrow('File not found');
   });
@@ -73,6 +80,14 @@ describe('shared helpers', () => {
     ['plain.png', 'plain.png'],
   ])('%s is named %s', (uri, name) => {
     expect(nameOfUri(uri)).toBe(name);
+  });
+
+  test('a picked File tells when it last changed; a recorded Blob does not', async () => {
+    const picked = new File(['abc'], 'clip.mp4', { lastModified: 1_700_000_000_000 });
+    await expect(blobFile(picked, 'clip.mp4').modifiedAt?.()).resolves.toBe(1_700_000_000_000);
+    await expect(
+      blobFile(new realBlob(['abc']), 'voice.webm').modifiedAt?.(),
+    ).resolves.toBeUndefined();
   });
 
   test('a Blob file is read as typed slices of its bytes', async () => {
