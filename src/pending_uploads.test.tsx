@@ -756,6 +756,8 @@ describe('when the reporter on the device changes', () => {
         : await startLocalServer((_, response) =>
             sendJson(response, answer, { message: 'Unauthenticated.' }),
           );
+    // Closed after the test, passed or failed.
+    server = me;
     const base = me?.url ?? (await refusedUrl());
     const auth = makeTestAuth({
       apiBaseUrl: `${base}/api/v1`,
@@ -765,7 +767,6 @@ describe('when the reporter on the device changes', () => {
     await act(() => auth.load());
     await act(async () => undefined);
     await waitFor(() => expect(kept().map((record) => record.key)).toEqual(left));
-    await me?.close();
   });
 
   test('a chunk answer that comes after log-out never brings its record back', async () => {
