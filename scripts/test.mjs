@@ -43,7 +43,7 @@ function jest(name, project, extra = []) {
   }
 }
 
-step('types', 'npx', ['tsc', '--noEmit']);
+step('types', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('formatting', 'npx', ['prettier', '--check', '.']);
 step('unused code', 'npx', ['knip', '--no-progress']);
