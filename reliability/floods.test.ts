@@ -2,7 +2,7 @@
 // trickle their head or body a byte every 5 s are cut at the request time limit while a normal
 // sign-in still answers in under a second; one address holds only its share of connections; one
 // address's floods of code requests, code guesses and password attempts meet 429 from the limit
-// on; and a flood of password checks from many addresses queues or is refused instead of holding
+// on; a flood of password checks from many addresses queues or is refused instead of holding
 // everyone up.
 import { type Socket, connect } from 'node:net';
 
@@ -192,6 +192,64 @@ describe('floods from one address with the default limits per address', () => {
     // The limit is the address's own: the reporter elsewhere signs in as usual.
     expect((await signInDemo(svc.url, '127.0.3.2')).status).toBe(200);
   });
+
+  // 60 addresses as the reporter met them, and 300, each of which stays under its own limit per
+  // account for the whole flood.
+  test.each([
+    [60, '127.0.9.60'],
+    [300, '127.0.9.250'],
+  ])(
+    'wrong passwords for one account from %i addresses leave the queue to the reporter',
+    async (addresses, reporter) => {
+      const own = await startTestService({
+        seed: true,
+        demoPassword: PASSWORD,
+        clientLimits: { ...limits, accountPasswordFailures: 1_000_000 },
+      });
+      const guess = (i: number) =>
+        requestFrom(
+          `${own.url}/api/v1/auth/login`,
+          `127.0.${5 + Math.floor((i % addresses) / 250)}.${((i % addresses) % 250) + 1}`,
+          {
+            json: { login: DEMO.email, password: 'wrong', device_name: 'android' },
+          },
+        );
+      try {
+        // 120 guesses a second: six every 50 ms, the addresses in turn.
+        let sent = 0;
+        const guesses: Promise<SentFrom>[] = [];
+        const timer = setInterval(() => {
+          for (let i = 0; i < 6; i++) guesses.push(guess(sent++));
+        }, 50);
+        await pause(1000);
+        const signIns: SentFrom[] = [];
+        for (let i = 0; i < 10; i++) {
+          signIns.push(
+            await requestFrom(`${own.url}/api/v1/auth/login`, reporter, {
+              json: { login: DEMO.email, password: PASSWORD, device_name: 'android' },
+            }),
+          );
+          await pause(300);
+        }
+        clearInterval(timer);
+        const statuses = (await Promise.all(guesses)).map((g) => g.status);
+        const through = signIns.filter((a) => a.status === 200).length;
+        const from = `from ${addresses} addresses`;
+        const slowest = Math.max(...signIns.map((a) => a.ms));
+        figures.add(`wrong guesses ${from}`, statuses.length);
+        figures.add(`guesses checked ${from}`, counted(statuses, 422));
+        figures.add(`guesses refused ${from}`, counted(statuses, 429));
+        figures.add(`reporter's sign-ins through of 10 ${from}`, through);
+        figures.add(`reporter's slowest sign-in ${from} ms`, Math.round(slowest));
+        expect(counted(statuses, 429)).toBeGreaterThan(0);
+        expect(through).toBeGreaterThanOrEqual(9);
+        // Refusals by the queue were no failures: the reporter's address is not locked.
+        expect((await signInDemo(own.url, reporter)).status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   test('400 password checks at once from 20 addresses queue or get 429; none waits long', async () => {
     const started = performance.now();
