@@ -128,6 +128,67 @@ describe('slow clients against the service as its own process', () => {
   });
 });
 
+describe('a flood from many addresses against a service with few descriptors', () => {
+  // Descriptors the service's process may open; the flood asks for more connections than that.
+  const OPEN_FILES = 1024;
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    service = await startServiceProcess(
+      {
+        DEMO_PASSWORD: PASSWORD,
+        REQUEST_TIMEOUT_MS: String(LIMIT_MS),
+        HEADERS_TIMEOUT_MS: String(LIMIT_MS),
+      },
+      { openFiles: OPEN_FILES },
+    );
+  });
+  afterAll(() => service.close());
+
+  test('a reporter from another address signs in and announces an upload', async () => {
+    const flood: Trickle[] = [];
+    // Ten addresses of 150 slow heads each: every one under the cap per address.
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 150; i++) {
+        flood.push(trickle(service.port, `127.0.7.${a + 1}`, HEAD, 'X'));
+      }
+      await pause(20);
+    }
+    await pause(1000);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const signIn = await requestFrom(`${service.url}/api/v1/auth/login`, '127.0.8.1', {
+        json: { login: DEMO.email, password: PASSWORD, device_name: 'android' },
+      }).catch(() => undefined);
+      statuses.push(signIn?.status ?? 0);
+      const token = (signIn?.body as { token?: string } | undefined)?.token;
+      const announced = await requestFrom(`${service.url}/api/v1/media/uploads`, '127.0.8.1', {
+        headers: { Authorization: `Bearer ${token}` },
+        json: { kind: 'image', source: 'upload', filename: 'a.jpg', mime: 'image/jpeg', size: 10 },
+      }).catch(() => undefined);
+      statuses.push(announced?.status ?? 0);
+      await pause(200);
+    }
+    const cuts = await Promise.all(flood.map((t) => t.closedAfterMs));
+    const atOnce = cuts.filter((ms) => ms < 500).length;
+    figures.add('descriptor limit of the service', OPEN_FILES);
+    figures.add('slow heads from 10 addresses', flood.length);
+    figures.add('slow heads closed at once', atOnce);
+    figures.add(
+      'slow heads held until the limit',
+      cuts.filter((ms) => ms >= LIMIT_MS - 100).length,
+    );
+    figures.add(
+      'sign-ins and announcements answered 2xx of 10',
+      statuses.filter((s) => s >= 200 && s < 300).length,
+    );
+    expect(statuses.filter((s) => s === 500)).toEqual([]);
+    expect(statuses).toEqual([200, 201, 200, 201, 200, 201, 200, 201, 200, 201]);
+    expect(atOnce).toBeGreaterThan(0);
+    expect(service.log.some((line) => line.includes('EMFILE'))).toBe(false);
+  });
+});
+
 describe('floods from one address with the default limits per address', () => {
   const limits = DEFAULT_SETTINGS.clientLimits;
   let svc: Awaited<ReturnType<typeof startTestService>>;
