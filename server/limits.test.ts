@@ -57,9 +57,37 @@ describe.each<[string, string, number, (i: number) => unknown]>([
     expect(Number(refused!.headers['retry-after'])).toBeGreaterThan(0);
     expect((await requestFrom(api(path), '127.0.0.12', { json: body(0) })).status).not.toBe(429);
   });
+
+  test('naming another client in X-Forwarded-For on every request does not escape the limit', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < limit + 3; i++) {
+      const headers = {
+        'X-Forwarded-For': `203.0.113.${i + 1}`,
+        'X-Real-IP': `198.51.100.${i + 1}`,
+      };
+      statuses.push(
+        (await requestFrom(api(path), '127.0.0.13', { json: body(i), headers })).status,
+      );
+    }
+    expect(statuses.slice(limit)).toEqual([429, 429, 429]);
+  });
 });
 
 describe('failed passwords', () => {
+  test('lock the account for one address whatever X-Forwarded-For it names', async () => {
+    const login = 'forwarded@example.com';
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const headers = { 'X-Forwarded-For': `203.0.113.${i + 1}` };
+      const answer = await requestFrom(api('/auth/login'), '127.0.0.23', {
+        json: { login, password: 'x', device_name: 'android' },
+        headers,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429]);
+  });
+
   test('lock the account for the address that failed, not for its owner elsewhere', async () => {
     for (let i = 0; i < 5; i++) expect((await signIn('127.0.0.21', 'wrong')).status).toBe(422);
     expect((await signIn('127.0.0.21', PASSWORD)).status).toBe(429);
