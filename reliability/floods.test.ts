@@ -1,9 +1,11 @@
-// One misbehaving client against the development service, with figures: 3,000 connections that
-// trickle their head or body a byte every 5 s are cut at the request time limit while a normal
-// sign-in still answers in under a second; one address holds only its share of connections; one
-// address's floods of code requests, code guesses and password attempts meet 429 from the limit
-// on; a flood of password checks from many addresses queues or is refused instead of holding
-// everyone up.
+// Misbehaving clients against the development service, with figures: 3,000 connections that
+// trickle their head or body a byte every 5 s are cut at the request time limit while sign-ins
+// meanwhile are not held up (bounded by the run's own sign-in alone); one address holds only its
+// share of connections; slow heads from many addresses beyond a service's descriptors are closed
+// as they open while a reporter elsewhere signs in and announces; one address's floods of code
+// requests, code guesses and password attempts meet 429 from the limit on; wrong passwords from
+// many addresses leave the password-check queue to the reporter; and a flood of password checks
+// from many addresses queues or is refused instead of holding everyone up.
 import { type Socket, connect } from 'node:net';
 
 import { DEFAULT_SETTINGS } from '../server/config';
@@ -141,6 +143,7 @@ describe('slow clients against the service as its own process', () => {
     figures.add('connections from one address', flood.length);
     figures.add('closed at once', atOnce);
     figures.add('held until the limit', cuts.filter((ms) => ms >= LIMIT_MS - 100).length);
+    figures.add('sign-in alone before them ms', Math.round(alone));
     figures.add('sign-in beside them ms', Math.round(signIn.ms));
     expect(atOnce).toBe(flood.length - perClient);
     expectNotHeldUp(signIn.ms, alone);
@@ -349,6 +352,7 @@ describe('floods from one address with the default limits per address', () => {
     const drained = performance.now() - started;
     const after = await signInDemo(svc.url, '127.0.4.201');
     const statuses = all.map((a) => a.status);
+    figures.add('sign-in alone before the checks ms', Math.round(alone));
     figures.add('password checks sent at once', all.length);
     figures.add('checked', counted(statuses, 422));
     figures.add('refused by the queue', counted(statuses, 429));
