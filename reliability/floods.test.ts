@@ -277,18 +277,21 @@ describe('floods from one address with the default limits per address', () => {
   });
 
   // 60 addresses as the reporter met them, and 300, each of which stays under its own limit per
-  // account for the whole flood.
+  // account for the whole flood. Among 60 a reporter new to the queue finds room; among 300 fresh
+  // addresses a stranger is one of many, so there the reporter is one who signed in from that
+  // address a while before (the queue favours addresses whose passwords were right).
   test.each([
-    [60, '127.0.9.60'],
-    [300, '127.0.9.250'],
+    [60, '127.0.9.60', false],
+    [300, '127.0.9.250', true],
   ])(
     'wrong passwords for one account from %i addresses leave the queue to the reporter',
-    async (addresses, reporter) => {
+    async (addresses, reporter, signedInBefore) => {
       const own = await startTestService({
         seed: true,
         demoPassword: PASSWORD,
         clientLimits: { ...limits, accountPasswordFailures: 1_000_000 },
       });
+      if (signedInBefore) await signInDemo(own.url, reporter);
       const guess = (i: number) =>
         requestFrom(
           `${own.url}/api/v1/auth/login`,

@@ -54,8 +54,9 @@ const KEY_LENGTH = 64;
 // 429 at once, so a flood of guesses can neither starve the file system nor queue up for minutes.
 const CHECKS_RUNNING = 2;
 const CHECKS_WAITING = 16;
-// Each check a client asks for weighs on its later places in the queue; one that passes (a right
-// password) turns that into a credit worth this many checks. Both halve every minute.
+// Each check a client is given a place for weighs on its later places in the queue (one refused
+// does not); one that passes (a right password) turns that into a credit worth this many checks.
+// Both halve every minute.
 const TALLY_HALF_LIFE_MS = 60_000;
 const PASSED_CREDIT = 4;
 // Weights this close count as equal: such clients take their turns in order.
@@ -72,8 +73,8 @@ interface Waiting {
 
 /**
  * A queue in front of a slow task, shared fairly between clients: `limit` run at once and
- * `waiting` may wait. A client weighs its waiting tasks plus the tasks it asked for lately, less a
- * credit for one that passed (see `passed`); the lightest goes first, and when the queue is full a newcomer
+ * `waiting` may wait. A client weighs its waiting tasks plus the tasks it was given a place for
+ * lately, less a credit for one that passed (see `passed`); the lightest goes first, and when the queue is full a newcomer
  * lighter than the heaviest waiting client takes that client's newest place, so that many clients
  * guessing at once cannot keep out one that signs in.
  */
@@ -90,9 +91,14 @@ export class Gate {
 
   /** Runs `task` for `client` when a place is free; throws 429 when the queue has no place. */
   async run<T>(client: string, task: () => Promise<T>): Promise<T> {
-    this.count(client);
-    if (this.running >= this.limit) await this.wait(client);
-    else this.running += 1;
+    if (this.running >= this.limit) {
+      const place = this.wait(client);
+      this.count(client);
+      await place;
+    } else {
+      this.count(client);
+      this.running += 1;
+    }
     try {
       return await task();
     } finally {
