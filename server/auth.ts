@@ -223,7 +223,11 @@ export async function passwordMatches(
 
 async function checkPassword(password: string, stored: string | null, by: CheckFor) {
   if (stored === null) {
-    decoy ??= hashPassword(newToken(), { client: 'decoy' });
+    // Made again if the queue refused it, so that one refusal does not stay for good.
+    decoy ??= hashPassword(newToken(), { client: 'decoy' }).catch((error: unknown) => {
+      decoy = undefined;
+      throw error;
+    });
     await checkPassword(password, await decoy, by);
     return false;
   }

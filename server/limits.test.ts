@@ -139,6 +139,31 @@ test('a check the queue refuses is not a failed password', async () => {
   }
 });
 
+test('an unknown login refused by a full queue is refused only that once', async () => {
+  // A fresh service module, so that the stand-in hash for unknown logins is made anew here.
+  let fresh: typeof import('./testing') | undefined;
+  jest.isolateModules(() => {
+    fresh = jest.requireActual<typeof import('./testing')>('./testing');
+  });
+  const own = await fresh!.startTestService({ seed: true, demoPassword: PASSWORD });
+  const login = (from: string, who = DEMO.email, password = PASSWORD) =>
+    requestFrom(`${own.url}/api/v1/auth/login`, from, {
+      json: { login: who, password, device_name: 'android' },
+    });
+  try {
+    const reporters = Array.from({ length: 18 }, (_, i) => `127.0.10.${i + 1}`);
+    for (const from of reporters) expect((await login(from)).status).toBe(200);
+    // The queue full of reporters who signed in before: the first unknown login finds no place.
+    const busy = reporters.map((from) => login(from));
+    const unknown = await login('127.0.10.100', 'nobody@example.com', 'guess');
+    await Promise.all(busy);
+    expect(unknown.status).toBe(429);
+    expect((await login('127.0.10.101', 'nobody@example.com', 'guess')).status).toBe(422);
+  } finally {
+    await own.close();
+  }
+});
+
 test('answers that carry a token are never cached', async () => {
   const phone = newPhone();
   await requestFrom(api('/auth/otp/request'), '127.0.0.41', { json: { phone } });
