@@ -61,7 +61,8 @@ const TALLY_HALF_LIFE_MS = 60_000;
 const PASSED_CREDIT = 4;
 // Weights this close count as equal: such clients take their turns in order.
 const SAME_WEIGHT = 0.5;
-// Clients whose weight has faded to less than this either way are forgotten when the table grows large.
+// Clients whose weight has faded to less than this (either way) are forgotten when the table of
+// clients grows large.
 const FORGOTTEN_BELOW = 0.5;
 const CLIENTS_KEPT = 10_000;
 
@@ -74,9 +75,9 @@ interface Waiting {
 /**
  * A queue in front of a slow task, shared fairly between clients: `limit` run at once and
  * `waiting` may wait. A client weighs its waiting tasks plus the tasks it was given a place for
- * lately, less a credit for one that passed (see `passed`); the lightest goes first, and when the queue is full a newcomer
- * lighter than the heaviest waiting client takes that client's newest place, so that many clients
- * guessing at once cannot keep out one that signs in.
+ * lately, less a credit for one that passed (see `passed`). The lightest goes first, and when the
+ * queue is full a newcomer lighter than the heaviest waiting client takes that client's newest
+ * place, so that many clients guessing at once cannot keep out one that signs in.
  */
 export class Gate {
   private running = 0;
