@@ -119,7 +119,7 @@ async function expectRefusedUnchanged(send: () => Promise<Answer>): Promise<Answ
 }
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
 }
 
@@ -453,8 +453,14 @@ describe.each(POSTS.map((r) => [`POST ${r.url}`, r] as const))('%s', (_name, rou
   });
 });
 
+/** The methods no route of the table offers at `url`. */
+function methodsNotOffered(url: string): string[] {
+  const offered = new Set(API_ROUTES.filter((r) => r.url === url).map((r) => r.method));
+  return ['PUT', 'DELETE', 'PATCH'].filter((method) => !offered.has(method as Route['method']));
+}
+
 describe.each(API_ROUTES.map((r) => [`${r.url}`, r] as const))('%s', (_name, route) => {
-  test.each(['PUT', 'DELETE', 'PATCH'])('by %s is refused and stores nothing', async (method) => {
+  test.each(methodsNotOffered(route.url))('by %s is refused and stores nothing', async (method) => {
     await expectRefusedUnchanged(() =>
       svc.request(`/api/v1${pathOf(route)}`, { method, token: owner.token, json: {} }),
     );

@@ -35,7 +35,7 @@ import {
   showProject,
 } from './projects';
 import { Service } from './service';
-import { announce, complete, listMedia, receiveChunk, showUpload } from './uploads';
+import { announce, cancelUpload, complete, listMedia, receiveChunk, showUpload } from './uploads';
 
 /** The parts of a request a route declares. */
 interface Schemas extends FastifySchema {
@@ -57,7 +57,7 @@ type Handler = (svc: Service, caller: Caller, request: FastifyRequest) => unknow
 type OpenHandler = (svc: Service, request: FastifyRequest) => unknown;
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   schema: Schemas;
   status?: number;
@@ -261,6 +261,11 @@ export const CALLER_ROUTES: CallerRoute[] = [
     method: 'GET',
     url: '/media/uploads/:id',
     ...typed({ params: Id }, (svc, c, r) => showUpload(svc, c, r.params.id)),
+  },
+  {
+    method: 'DELETE',
+    url: '/media/uploads/:id',
+    ...typed({ params: Id }, (svc, c, r) => cancelUpload(svc, c, r.params.id)),
   },
 ];
 

@@ -268,7 +268,7 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
   await app.register(multipart, { throwFileSizeLimit: true });
   const corsOptions = {
     origin: svc.settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
     maxAge: PREFLIGHT_MAX_AGE_S,
   };

@@ -9,7 +9,8 @@ CREATE TABLE IF NOT EXISTS users (
   email TEXT UNIQUE COLLATE NOCASE,
   phone TEXT UNIQUE,
   password_hash TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  storage_used INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY,
@@ -82,7 +83,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   chunk_size INTEGER NOT NULL,
   total_chunks INTEGER NOT NULL,
   media_id INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  received_chunks INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
 CREATE TABLE IF NOT EXISTS upload_chunks (
@@ -106,6 +108,65 @@ CREATE TABLE IF NOT EXISTS media (
 CREATE INDEX IF NOT EXISTS media_user ON media(user_id, created_at);
 `;
 
+// Counts kept beside the rows they count, by the statements that change those rows (and in their
+// transactions), so that a chunk's answer and an announcement's quota check read one row each:
+// an upload's chunks held, and a reporter's bytes stored or promised to unfinished uploads.
+const COUNTERS = `
+CREATE TRIGGER IF NOT EXISTS chunk_held AFTER INSERT ON upload_chunks BEGIN
+  UPDATE uploads SET received_chunks = received_chunks + 1 WHERE id = NEW.upload_id;
+END;
+CREATE TRIGGER IF NOT EXISTS chunk_dropped AFTER DELETE ON upload_chunks BEGIN
+  UPDATE uploads SET received_chunks = received_chunks - 1 WHERE id = OLD.upload_id;
+END;
+CREATE TRIGGER IF NOT EXISTS upload_announced AFTER INSERT ON uploads BEGIN
+  UPDATE users SET storage_used = storage_used + NEW.size WHERE id = NEW.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS upload_dropped AFTER DELETE ON uploads WHEN OLD.media_id IS NULL BEGIN
+  UPDATE users SET storage_used = storage_used - OLD.size WHERE id = OLD.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS upload_completed AFTER UPDATE OF media_id ON uploads
+  WHEN OLD.media_id IS NULL AND NEW.media_id IS NOT NULL BEGIN
+  UPDATE users SET storage_used = storage_used - NEW.size WHERE id = NEW.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS media_stored AFTER INSERT ON media BEGIN
+  UPDATE users SET storage_used = storage_used + NEW.size WHERE id = NEW.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS media_dropped AFTER DELETE ON media BEGIN
+  UPDATE users SET storage_used = storage_used - OLD.size WHERE id = OLD.user_id;
+END;
+`;
+
+/** Columns added since the first databases were made, each filled from the rows already there. */
+const ADDED_COLUMNS = [
+  {
+    table: 'uploads',
+    column: 'received_chunks INTEGER NOT NULL DEFAULT 0',
+    fill: `UPDATE uploads SET received_chunks =
+             (SELECT COUNT(*) FROM upload_chunks WHERE upload_id = uploads.id)`,
+  },
+  {
+    table: 'users',
+    column: 'storage_used INTEGER NOT NULL DEFAULT 0',
+    fill: `UPDATE users SET storage_used =
+             (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = users.id)
+             + (SELECT COALESCE(SUM(size), 0) FROM uploads
+                WHERE user_id = users.id AND media_id IS NULL)`,
+  },
+];
+
+/** Brings a database made before the counters up to date, in one transaction. */
+function addMissingColumns(db: Database.Database): void {
+  db.transaction(() => {
+    for (const { table, column, fill } of ADDED_COLUMNS) {
+      const name = column.split(' ')[0];
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (columns.some((c) => c.name === name)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+      db.exec(fill);
+    }
+  })();
+}
+
 export interface UserRow {
   id: number;
   name: string;
@@ -113,6 +174,7 @@ export interface UserRow {
   phone: string | null;
   password_hash: string | null;
   created_at: number;
+  storage_used: number;
 }
 
 export interface ProjectRow {
@@ -156,6 +218,7 @@ export interface UploadRow {
   total_chunks: number;
   media_id: number | null;
   created_at: number;
+  received_chunks: number;
 }
 
 export interface MediaRow {
@@ -326,10 +389,9 @@ function prepareAll(db: Database.Database) {
     uploadMedia: q<[string], { media_id: number | null }>(
       'SELECT media_id FROM uploads WHERE id = ?',
     ),
-    storageUsed: q<{ user: number }, { n: number }>(
-      `SELECT (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = @user)
-         + (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @user AND media_id IS NULL)
-         AS n`,
+    storageUsed: q<[number], { n: number }>('SELECT storage_used AS n FROM users WHERE id = ?'),
+    receivedChunks: q<[string], { n: number }>(
+      'SELECT received_chunks AS n FROM uploads WHERE id = ?',
     ),
     storedFileHasRow: q<{ id: string }, { n: number }>(
       `SELECT EXISTS (SELECT 1 FROM uploads WHERE id = @id)
@@ -340,6 +402,9 @@ function prepareAll(db: Database.Database) {
       'SELECT id FROM uploads WHERE media_id IS NULL AND created_at <= ?',
     ),
     deleteUpload: q<[string]>('DELETE FROM uploads WHERE id = ?'),
+    deleteStaleUpload: q<[string, number]>(
+      'DELETE FROM uploads WHERE id = ? AND media_id IS NULL AND created_at <= ?',
+    ),
     pendingUploadsOfUser: q<[number], { id: string }>(
       'SELECT id FROM uploads WHERE user_id = ? AND media_id IS NULL',
     ),
@@ -377,6 +442,8 @@ export function openDatabase(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.exec(SCHEMA);
+  addMissingColumns(raw);
+  raw.exec(COUNTERS);
   const sql = prepareAll(raw);
   return {
     sql,

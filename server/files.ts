@@ -1,5 +1,5 @@
 // Serving stored files: single byte ranges (206), HEAD, and headers that keep an uploaded file
-// from ever running as a page of the studio's origin.
+// from ever running as a page of the studio's origin or staying in a browser's cache.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
@@ -52,7 +52,8 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
     .header('Content-Type', SAFE_TYPE.test(file.mime) ? file.mime : 'application/octet-stream')
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
-    .header('Cache-Control', 'private, max-age=3600');
+    // Nothing of a reporter's media may stay in a shared browser's cache after log-out.
+    .header('Cache-Control', 'no-store');
   if (file.downloadName !== undefined) {
     reply.header('Content-Disposition', contentDisposition(file.downloadName));
   }

@@ -2,6 +2,7 @@
 // form go out at once, the rest when the test says so, or the connection is cut half-way. The
 // service's answer is caught whenever it comes, also before the body has been sent.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 
 export interface ChunkAnswer {
   status: number;
@@ -86,6 +87,38 @@ export function holdForm(url: string, token: string, form: Buffer, sentShare: nu
     },
     cut: () => void request.destroy(),
   };
+}
+
+/**
+ * Writes a whole, valid chunk request to the service under `origin` in one piece over a raw
+ * socket and closes the socket at once, the way a phone whose network drops just after sending
+ * does: `end` half-closes it, `destroy` drops it. Resolves once the socket is closed.
+ */
+export function sendChunkAndClose(
+  origin: string,
+  token: string,
+  id: string,
+  index: number,
+  bytes: Uint8Array,
+  close: 'end' | 'destroy',
+): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  const form = chunkFormBytes(index, bytes);
+  const head =
+    `POST /api/v1/media/uploads/${id}/chunks/${index} HTTP/1.1\r\n` +
+    `Host: ${hostname}:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+    `Content-Length: ${form.length}\r\n\r\n`;
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(Buffer.concat([Buffer.from(head), form]));
+      socket[close]();
+    });
+    socket.on('error', () => undefined);
+    // Whatever the service answers is read and dropped, so that its close is seen.
+    socket.resume();
+    socket.on('close', () => resolve());
+  });
 }
 
 /** Resolves after `ms` milliseconds. */

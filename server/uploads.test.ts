@@ -1,16 +1,19 @@
 // The chunked upload protocol over real HTTP with Node's own multipart client, and the stored
 // file served back with byte ranges.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Reporter, RequestOptions, TestClock, TestService, startTestService } from './testing';
-import { chunkFormBytes, holdChunk, pause } from './testing_chunks';
-import { removeStaleUploads } from './uploads';
+import { chunkFormBytes, holdChunk, pause, sendChunkAndClose } from './testing_chunks';
+import { LogCodeSender } from './sms';
+import type { Service } from './service';
+import { complete, removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
 
 const MIB = 1024 * 1024;
+const APP_ORIGIN = 'http://localhost:8081';
 let svc: TestService;
 let reporter: Reporter;
 
@@ -200,6 +203,8 @@ describe('serving a stored file', () => {
     const response = await fetch(url, { headers: range ? { Range: range } : {} });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-range')).toBe(contentRange);
+    // A shared computer's browser keeps nothing of a reporter's media after log-out.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     const body = Buffer.from(await response.arrayBuffer());
     if (status !== 416) expect(body.equals(bytes.subarray(from, to))).toBe(true);
   });
@@ -218,6 +223,7 @@ describe('serving a stored file', () => {
     const response = await fetch(url, { method: 'HEAD' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe('1000');
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
   });
 
@@ -323,6 +329,20 @@ describe('chunks racing completion and each other', () => {
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
   });
 
+  test('an attempt that arrives while the one before is still arriving is taken once that one is cut', async () => {
+    const file = randomBytes(5 * MIB);
+    const upload = await started(file.length);
+    const cut = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    const retry = holdChunk(svc.url, reporter.token, upload.id, 0, file, 0.01);
+    // The retry's head is in and it waits for the upload's place when the first is cut.
+    await pause(50);
+    cut.cut();
+    expect((await retry.finish()).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
   test('the next attempt after a connection cut mid-chunk is taken at once', async () => {
     const file = randomBytes(5 * MIB);
     const upload = await started(file.length);
@@ -333,6 +353,113 @@ describe('chunks racing completion and each other', () => {
     const done = await completeUpload(upload.id);
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
   });
+});
+
+describe('chunks at the edges of their upload', () => {
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 4 });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const post = (path: string, body: RequestOptions) =>
+    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const received = async (id: string) =>
+    (
+      (await own.request(`/api/v1/media/uploads/${id}`, { token: owner.token })).body as {
+        data: { received: number[] };
+      }
+    ).data.received;
+
+  async function announced(size: number): Promise<string> {
+    const answer = await post('', {
+      json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return post(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  test('an index equal to the number of chunks is refused on its index, even with no bytes', async () => {
+    const id = await announced(8);
+    const answer = await chunk(id, 2, '');
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({
+      message: 'The chunk index must be from 0 to 1.',
+      errors: { index: ['The chunk index must be from 0 to 1.'] },
+    });
+    expect(await received(id)).toEqual([]);
+    expect((await chunk(id, 0, 'abcd')).body).toEqual({ index: 0, received: 1, total_chunks: 2 });
+  });
+
+  test('a last chunk refused as too long leaves the file at its size once the right one is sent', async () => {
+    const id = await announced(10);
+    expect((await chunk(id, 2, 'wxyz')).status).toBe(422);
+    for (const [index, text] of ['abcd', 'efgh', 'ij'].entries())
+      expect((await chunk(id, index, text)).status).toBe(200);
+    expect(statSync(join(own.dataDir, 'files', `${id}.bin`)).size).toBe(10);
+    const done = await post(`/${id}/complete`, { json: {} });
+    const item = (done.body as { data: { url: string } }).data;
+    expect(await (await fetch(item.url)).text()).toBe('abcdefghij');
+  });
+});
+
+describe('a chunk whose disk write fails', () => {
+  test.each([
+    ['in its one batch', 10],
+    ['in its first of three batches', 2 * MIB + 100],
+  ])('%s is answered as failed and not held', async (_label, size) => {
+    const upload = await started(size);
+    const stored = join(svc.dataDir, 'files', `${upload.id}.bin`);
+    // Every write to the stored file now fails as on a full disk.
+    rmSync(stored);
+    symlinkSync('/dev/full', stored);
+    try {
+      const answer = await sendChunk(upload.id, 0, randomBytes(size));
+      expect(answer.status).toBe(500);
+      const held = await svc.request(`/api/v1/media/uploads/${upload.id}`, {
+        token: reporter.token,
+      });
+      expect((held.body as { data: { received: number[] } }).data.received).toEqual([]);
+    } finally {
+      rmSync(stored);
+      writeFileSync(stored, '');
+    }
+  });
+});
+
+describe('a chunk whose connection closes right after its body', () => {
+  const TRIES = 6;
+
+  test.each([
+    [10, 'end'],
+    [10, 'destroy'],
+    [30_000, 'end'],
+    [30_000, 'destroy'],
+  ] as const)(
+    'a %i-byte file, the socket closed by %s: the resend is taken and completes byte-identical',
+    async (size, close) => {
+      for (let i = 0; i < TRIES; i++) {
+        const file = randomBytes(size);
+        const upload = await started(size);
+        await sendChunkAndClose(svc.url, reporter.token, upload.id, 0, file, close);
+        const resent = await sendChunk(upload.id, 0, file);
+        expect([i, resent.status]).toEqual([i, 200]);
+        const done = await completeUpload(upload.id);
+        expect([i, done.status]).toEqual([i, 200]);
+        const item = (done.body as { data: { url: string } }).data;
+        const served = Buffer.from(await (await fetch(item.url)).arrayBuffer());
+        expect(served.equals(file)).toBe(true);
+      }
+    },
+  );
 });
 
 describe('asking what an upload holds', () => {
@@ -476,4 +603,196 @@ test('the clean-up removes stored files that have no row and keeps the others', 
   const names = readdirSync(join(svc.dataDir, 'files'));
   expect(names).toContain(`${kept.id}.bin`);
   expect(names).not.toContain(`${'f'.repeat(32)}.bin`);
+});
+
+describe('cancelling an upload', () => {
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({
+      chunkSize: 4,
+      uploadQuota: 100,
+      maxUpload: 100,
+      corsOrigins: [APP_ORIGIN],
+    });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const call = (path: string, options: RequestOptions = {}, token = owner.token) =>
+    own.request(`/api/v1/media/uploads${path}`, { token, ...options });
+  const cancel = (id: string, token = owner.token) => call(`/${id}`, { method: 'DELETE' }, token);
+  const storedFile = (id: string) => join(own.dataDir, 'files', `${id}.bin`);
+
+  async function announced(size: number, token = owner.token): Promise<string> {
+    const answer = await call(
+      '',
+      { json: { kind: 'image', source: 'upload', filename: 'p.png', mime: 'image/png', size } },
+      token,
+    );
+    expect(answer.status).toBe(201);
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return call(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  test('removes an unfinished upload with its file and gives its quota back at once', async () => {
+    const id = await announced(90);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    const refused = await call('', {
+      json: { kind: 'image', source: 'upload', filename: 'q.png', mime: 'image/png', size: 20 },
+    });
+    expect(refused.status).toBe(422);
+
+    const answer = await cancel(id);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ data: { id } });
+    expect(readdirSync(join(own.dataDir, 'files'))).not.toContain(`${id}.bin`);
+    expect((await call(`/${id}`)).status).toBe(404);
+    expect((await chunk(id, 1, 'efgh')).status).toBe(404);
+    expect((await call(`/${id}/complete`, { json: {} })).status).toBe(404);
+    expect((await cancel(id)).status).toBe(404);
+    // The whole quota is free again.
+    const next = await announced(100);
+    expect((await cancel(next)).status).toBe(200);
+  });
+
+  test('a completed upload answers 409 and its media item stays', async () => {
+    const id = await announced(4);
+    await chunk(id, 0, 'wxyz');
+    const item = ((await call(`/${id}/complete`, { json: {} })).body as { data: { url: string } })
+      .data;
+    const answer = await cancel(id);
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ message: 'This upload is already complete.' });
+    expect((await call(`/${id}`)).body).toMatchObject({ data: { complete: true } });
+    expect(await (await fetch(item.url)).text()).toBe('wxyz');
+  });
+
+  test.each<[string, () => Promise<[string, string?]>]>([
+    ['an unknown id', async () => ['0'.repeat(32)]],
+    ['an id of another form', async () => ['..%2f']],
+    ["another reporter's upload", async () => [await announced(3), (await own.signUp()).token]],
+  ])('%s answers 404 and nothing is removed', async (_label, make) => {
+    const [id, token] = await make();
+    const answer = await cancel(id, token);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: 'Not found.' });
+    if (token) {
+      expect((await call(`/${id}`)).status).toBe(200);
+      expect(readdirSync(join(own.dataDir, 'files'))).toContain(`${id}.bin`);
+    }
+  });
+
+  test('a chunk arriving while its upload is cancelled is answered 404 and leaves no file', async () => {
+    const id = await announced(8);
+    const held = holdChunk(own.url, owner.token, id, 0, Buffer.from('abcd'), 0.9);
+    while ((await call(`/${id}/complete`, { json: {} })).status !== 409) await pause(10);
+    expect((await cancel(id)).status).toBe(200);
+    expect((await held.finish()).status).toBe(404);
+    expect(() => readFileSync(storedFile(id))).toThrow();
+  });
+
+  test("the app's web build may send it from its own origin", async () => {
+    const response = await fetch(`${own.url}/api/v1/media/uploads/${'0'.repeat(32)}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'DELETE',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/\bDELETE\b/);
+  });
+});
+
+describe('the hourly clean-up', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const clock = new TestClock();
+  let own: TestService;
+  let owner: Reporter;
+
+  beforeAll(async () => {
+    own = await startTestService({ chunkSize: 4, now: clock.now });
+    owner = await own.signUp();
+  });
+  afterAll(() => own.close());
+
+  const post = (path: string, body: RequestOptions) =>
+    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const housekept = () => ({ db: own.db, settings: own.settings, now: clock.now });
+
+  async function announced(size: number): Promise<string> {
+    const answer = await post('', {
+      json: { kind: 'audio', source: 'interview', filename: 'i.m4a', mime: 'audio/mp4', size },
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  function chunk(id: string, index: number, text: string) {
+    const form = new FormData();
+    form.append('chunk', new Blob([text]), `part${index}`);
+    return post(`/${id}/chunks/${index}`, { body: form });
+  }
+
+  async function served(url: string): Promise<string | number> {
+    const response = await fetch(url);
+    return response.status === 200 ? response.text() : response.status;
+  }
+
+  test('a completion while it works keeps its media item and file', async () => {
+    const fillers = [await announced(4), await announced(4)];
+    const id = await announced(4);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    clock.advance(DAY_MS + 1);
+    // The service's own parts, to complete the upload while the clean-up waits on its first file.
+    const inProcess: Service = {
+      settings: own.settings,
+      db: own.db,
+      sender: new LogCodeSender(() => undefined),
+      outbox: undefined,
+      log: () => undefined,
+      now: clock.now,
+      publicBase: () => own.url,
+    };
+    const cleanUp = removeStaleUploads(housekept());
+    // The clock stepped back a moment (as a system clock may): the upload is a day old no more.
+    clock.advance(-2);
+    const caller = { userId: owner.user.id as number, tokenId: 0 };
+    const { data: item } = complete(inProcess, caller, id, {});
+    await cleanUp;
+    const listed = await own.request('/api/v1/media', { token: owner.token });
+    expect((listed.body as { data: { id: number }[] }).data.map((m) => m.id)).toContain(item.id);
+    expect(await served(item.url)).toBe('abcd');
+    for (const filler of fillers)
+      expect(readdirSync(join(own.dataDir, 'files'))).not.toContain(`${filler}.bin`);
+  });
+
+  test('chunks and completion of an upload announced more than a day ago answer 404', async () => {
+    const id = await announced(8);
+    expect((await chunk(id, 0, 'abcd')).status).toBe(200);
+    clock.advance(DAY_MS + 1);
+    expect((await chunk(id, 1, 'efgh')).status).toBe(404);
+    const done = await post(`/${id}/complete`, { json: {} });
+    expect([done.status, done.body]).toEqual([404, { message: 'Not found.' }]);
+  });
+
+  test('a media item completed more than a day ago is still served after it', async () => {
+    const id = await announced(4);
+    await chunk(id, 0, 'wxyz');
+    const done = await post(`/${id}/complete`, { json: {} });
+    const item = (done.body as { data: { url: string } }).data;
+    clock.advance(2 * DAY_MS);
+    await removeStaleUploads(housekept());
+    expect(await served(item.url)).toBe('wxyz');
+    expect((await own.request(`/api/v1/media/uploads/${id}`, { token: owner.token })).status).toBe(
+      200,
+    );
+  });
 });

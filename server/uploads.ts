@@ -65,7 +65,8 @@ export function announce(svc: Service, caller: Caller, body: unknown) {
 
 function checkQuota(svc: Service, userId: number, size: number): void {
   const quota = svc.settings.uploadQuota;
-  const used = svc.db.sql.storageUsed.get({ user: userId })!.n;
+  // No row: the account is being deleted, and the upload's row will not be made.
+  const used = svc.db.sql.storageUsed.get(userId)?.n ?? 0;
   if (used + size <= quota) return;
   const free = Math.max(0, quota - used);
   throw HttpError.field(
@@ -74,9 +75,10 @@ function checkQuota(svc: Service, userId: number, size: number): void {
   );
 }
 
+/** The caller's upload; one never completed and announced more than a day ago is gone. */
 function uploadOf(svc: Service, caller: Caller, id: string): UploadRow {
   const upload = UPLOAD_ID.test(id) ? svc.db.sql.uploadOf.get(id, caller.userId) : undefined;
-  if (!upload) throw HttpError.notFound();
+  if (!upload || expired(svc, upload)) throw HttpError.notFound();
   return upload;
 }
 
@@ -86,7 +88,6 @@ function expired(svc: Service, upload: UploadRow): boolean {
 
 export function showUpload(svc: Service, caller: Caller, id: string) {
   const upload = uploadOf(svc, caller, id);
-  if (expired(svc, upload)) throw HttpError.notFound();
   const complete = upload.media_id !== null;
   // Completion drops the chunk records: a complete upload holds every chunk.
   const received = complete
@@ -110,18 +111,11 @@ function chunkIndex(upload: UploadRow, indexText: string): number {
   return index;
 }
 
-/** A chunk body being received for an upload: at most one per upload at a time. */
-interface Receipt {
-  /** Until the request's body has ended or broken off; after that only its last write is left. */
-  arriving: boolean;
-  /** Settles when `arriving` turns false. */
-  over: Promise<void>;
-  /** Settles when the request is done with the file. */
-  done: Promise<void>;
-}
+/** A chunk body being received (at most one per upload): settles when it is done with the file. */
+type Receipt = Promise<void>;
 
-// How long a rival chunk waits to see whether the body arriving has in fact broken off: a
-// connection cut a moment ago is noticed only once the file write on its way is done.
+// How long a rival chunk waits for the upload's place: a connection cut a moment ago is noticed
+// only once the file write on its way is done. Past it the rival is refused, never left waiting.
 const RIVAL_GRACE_MS = 250;
 
 const receiptsByService = new WeakMap<Service, Map<string, Receipt>>();
@@ -133,41 +127,43 @@ function receiptsOf(svc: Service): Map<string, Receipt> {
 }
 
 /**
- * Takes the upload's one place for a chunk body, refusing while another body is still arriving;
- * one whose body is over is waited for, as its last write is a moment away.
+ * Takes the upload's one place for a chunk body. One taken is waited for up to the grace period
+ * (a body just cut, or whose last write is a moment away, lets go within it); then 409.
  */
 async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
   const receipts = receiptsOf(svc);
-  const current = receipts.get(uploadId);
-  if (current?.arriving) await settledWithin(current.over, RIVAL_GRACE_MS);
+  const deadline = performance.now() + RIVAL_GRACE_MS;
   for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
-    if (held.arriving) {
+    const left = deadline - performance.now();
+    if (left <= 0) {
       throw new HttpError(
         409,
         'Another chunk of this upload is still arriving. Send one at a time.',
       );
     }
-    await held.done;
+    await settledWithin(held, left);
   }
-  let ended!: () => void;
+  // A request already gone changes nothing, not even the index it would replace.
+  expectUnbroken(request);
   let release!: () => void;
-  const receipt: Receipt = {
-    arriving: true,
-    over: new Promise((done) => (ended = done)),
-    done: new Promise((done) => (release = done)),
-  };
-  receipts.set(uploadId, receipt);
-  const over = () => {
-    receipt.arriving = false;
-    ended();
-  };
-  request.raw.once('close', over);
+  receipts.set(uploadId, new Promise((done) => (release = done)));
   return () => {
-    request.raw.off('close', over);
-    over();
     receipts.delete(uploadId);
     release();
   };
+}
+
+/**
+ * A request whose connection closed or failed before its body was read to the end has lost the
+ * rest of it: Node drops what it had buffered and no further event comes for a reader that starts
+ * now, so it is answered as a chunk cut off half-way.
+ */
+function expectUnbroken(request: FastifyRequest): void {
+  if (request.raw.destroyed && !request.raw.readableEnded) throw brokenOff();
+}
+
+function brokenOff(): HttpError {
+  return HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
 }
 
 async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
@@ -214,26 +210,27 @@ export async function receiveChunk(
     });
     const expected = chunkLength(upload, index);
     const region = { start: index * upload.chunk_size, length: expected };
-    const received = await streamChunkPart(
+    const length = await streamChunkPart(
       request,
       uploadFile(svc.settings, upload.id),
       region,
       upload.chunk_size,
     );
-    if (received !== expected) {
+    if (length !== expected) {
       throw HttpError.field(
         'chunk',
-        `Chunk ${index} must be exactly ${expected} bytes, not ${received}.`,
+        `Chunk ${index} must be exactly ${expected} bytes, not ${length}.`,
       );
     }
-    svc.db.transaction(() => {
+    const received = svc.db.transaction(() => {
       expectOpen(svc, upload.id);
       sql.insertChunk.run(upload.id, index);
+      return sql.receivedChunks.get(upload.id)!.n;
     });
+    return { index, received, total_chunks: upload.total_chunks };
   } finally {
     release();
   }
-  return { index, received: sql.chunksOf.all(upload.id).length, total_chunks: upload.total_chunks };
 }
 
 /**
@@ -250,6 +247,8 @@ async function streamChunkPart(
   const writer = new RegionWriter(handle, region.start, region.length);
   let found = false;
   try {
+    // Opening the file waited: the connection may have closed meanwhile.
+    expectUnbroken(request);
     const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } });
     for await (const part of parts) {
       if (part.type !== 'file') continue;
@@ -263,6 +262,8 @@ async function streamChunkPart(
         throw HttpError.field('chunk', `The chunk may not be larger than ${limit} bytes.`, 413);
       }
     }
+    // The form's reader also stops without an error when the connection closes.
+    if (!request.raw.readableEnded) throw brokenOff();
     await writer.finish();
   } catch (error) {
     throw writer.failedWith(error) ? error : formError(error);
@@ -278,7 +279,7 @@ async function streamChunkPart(
 function formError(error: unknown): unknown {
   const status = (error as { statusCode?: unknown }).statusCode;
   if (error instanceof HttpError || typeof status === 'number') return error;
-  return HttpError.field('chunk', 'The chunk form is incomplete or malformed.', 400);
+  return brokenOff();
 }
 
 async function openStored(path: string): Promise<FileHandle> {
@@ -306,10 +307,10 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
       'A chunk of this upload is still arriving. Complete it once it is answered.',
     );
   }
-  const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
-  const missing = [];
-  for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);
-  if (missing.length > 0) {
+  if (upload.received_chunks < upload.total_chunks) {
+    const received = new Set(sql.chunksOf.all(upload.id).map((c) => c.idx));
+    const missing = [];
+    for (let i = 0; i < upload.total_chunks; i++) if (!received.has(i)) missing.push(i);
     const message = `Chunks missing: ${ranges(missing)}.`;
     throw new HttpError(422, message, { chunks: [message] }, { missing });
   }
@@ -334,6 +335,19 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
   return { data: mediaRecord(sql.mediaById.get(mediaId)!, base) };
 }
 
+/**
+ * Gives an unfinished upload up: its row and file go, and with them the size it held of the
+ * quota. A chunk still arriving finds the row gone and is answered 404.
+ */
+export async function cancelUpload(svc: Service, caller: Caller, id: string) {
+  const upload = uploadOf(svc, caller, id);
+  if (upload.media_id !== null) throw new HttpError(409, 'This upload is already complete.');
+  // In the same synchronous step as the look-up: nothing completes it in between.
+  svc.db.sql.deleteUpload.run(upload.id);
+  await removeFile(uploadFile(svc.settings, upload.id));
+  return { data: { id: upload.id } };
+}
+
 export function listMedia(svc: Service, caller: Caller) {
   const base = svc.publicBase();
   return { data: svc.db.sql.mediaOf.all(caller.userId).map((row) => mediaRecord(row, base)) };
@@ -355,9 +369,11 @@ type Housekept = Pick<Service, 'db' | 'settings' | 'now'>;
 /** Removes uploads never completed a day after their announcement, and files with no row. */
 export async function removeStaleUploads(svc: Housekept): Promise<void> {
   const { sql } = svc.db;
-  const stale = sql.staleUploads.all(svc.now() - STALE_UPLOAD_MS);
-  for (const { id } of stale) {
-    sql.deleteUpload.run(id);
+  const before = svc.now() - STALE_UPLOAD_MS;
+  for (const { id } of sql.staleUploads.all(before)) {
+    // The list was read before the awaits below: a row completed since is a media item now, and
+    // the statement that removes a row checks it again.
+    if (sql.deleteStaleUpload.run(id, before).changes === 0) continue;
     await removeFile(uploadFile(svc.settings, id));
   }
   await removeFilesWithoutRow(svc);
