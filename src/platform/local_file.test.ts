@@ -15,7 +15,10 @@ const NativeFormData = require('react-native/Libraries/Network/FormData')
   .default as typeof FormData;
 jest.requireActual('expo/src/winter/FormData').installFormDataPatch(NativeFormData);
 const { convertFormDataAsync } = jest.requireActual('expo/src/winter/fetch/convertFormData') as {
-  convertFormDataAsync(form: FormData, boundary: string): Promise<{ body: Uint8Array }>;
+  convertFormDataAsync(
+    form: FormData,
+    boundary: string,
+  ): Promise<{ body: Uint8Array<ArrayBuffer> }>;
 };
 
 const URI = 'file:///data/cache/My%20clip.mp4';
