@@ -1,12 +1,13 @@
 // Many reporters at once: N = 1, 10 and 50 reporters each upload a 64 MiB file through the app's
 // `uploadFile` to one development service, all started together. Prints, for each N, the total
 // throughput, the spread of the upload times, the service's peak memory over its idle level and its
-// event-loop delay (p99). The service runs in a process of its own; the reporters are spread over a
-// few client processes and read with the tests' copy-free reader, so that what is measured is the
+// event-loop delay (p99). The service runs in a process of its own, a fresh one for every case, so
+// that its memory starts from the same idle level; the reporters are spread over a few client
+// processes and read with the tests' copy-free reader, so that what is measured is the
 // service. Run with `npm run bench:service`.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -58,7 +59,7 @@ async function runService(): Promise<void> {
   const { startTestService } = await import('../server/testing');
   const service = await startTestService({ uploadQuota: Number.MAX_SAFE_INTEGER });
   const tokens: string[] = [];
-  for (let index = 0; index < Math.max(...REPORTERS); index += 1) {
+  for (let index = 0; index < Number(process.argv[3]); index += 1) {
     tokens.push((await service.signUp(`Reporter ${index + 1}`)).token);
   }
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -77,11 +78,6 @@ async function runService(): Promise<void> {
       clearInterval(sampler);
       delay.disable();
       process.send?.({ ...watched, delayP99Ms: delay.percentile(99) / 1e6 });
-    } else if (message === 'clean') {
-      const folder = join(service.dataDir, 'files');
-      void readdir(folder)
-        .then((names) => Promise.all(names.map((name) => rm(join(folder, name), { force: true }))))
-        .then(() => process.send?.('cleaned'));
     }
   });
   process.on('disconnect', () => {
@@ -152,9 +148,28 @@ interface CaseRun {
   watched: Watched;
 }
 
-/** `reporters` uploads at once, started together once every client is ready. */
-async function runCase(service: ChildProcess, started: Started, reporters: number, path: string) {
-  const tokens = started.tokens.slice(0, reporters);
+/** Stops a process and waits until it has gone. */
+function stopped(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    proc.once('exit', () => resolve());
+    if (proc.connected) proc.disconnect();
+  });
+}
+
+/** `reporters` uploads at once to a fresh service, started together once every client is ready. */
+async function runCase(reporters: number, path: string): Promise<CaseRun> {
+  const service = child(['--service', String(reporters)]);
+  try {
+    return await uploadsAtOnce(service, await reply<Started>(service, 'The service'), path);
+  } finally {
+    await stopped(service);
+  }
+}
+
+async function uploadsAtOnce(service: ChildProcess, started: Started, path: string) {
+  const { tokens } = started;
+  const reporters = tokens.length;
   const clients = shares(tokens).map((share) =>
     child(['--client', JSON.stringify({ url: started.url, tokens: share, path })]),
   );
@@ -168,8 +183,6 @@ async function runCase(service: ChildProcess, started: Started, reporters: numbe
   const seconds = (performance.now() - begin) / 1000;
   service.send('report');
   const watched = await reply<Watched>(service, 'The service');
-  service.send('clean');
-  await reply(service, 'The service');
   const totalMibPerSecond = (reporters * FILE_BYTES) / MIB / seconds;
   return { totalMibPerSecond, times, watched } satisfies CaseRun;
 }
@@ -223,22 +236,19 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'service-bench-'));
   const path = join(dir, 'clip.mp4');
   await writeRandomFile(path);
-  const service = child(['--service']);
   try {
-    const started = await reply<Started>(service, 'The service');
     const runs = new Map<number, CaseRun[]>();
     for (let round = 0; round < ROUNDS; round += 1) {
       process.stderr.write(`round ${round + 1} of ${ROUNDS}\n`);
       const order = round % 2 === 0 ? REPORTERS : [...REPORTERS].reverse();
       for (const reporters of order) {
-        const run = await runCase(service, started, reporters, path);
+        const run = await runCase(reporters, path);
         runs.set(reporters, [...(runs.get(reporters) ?? []), run]);
       }
     }
     loads.push(load());
     report(runs, loads);
   } finally {
-    if (service.connected) service.disconnect();
     await rm(dir, { recursive: true, force: true });
   }
 }
