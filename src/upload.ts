@@ -1,6 +1,6 @@
 // The service's three-step upload: announce a file, send it in numbered chunks of the server's
-// size, each retried on its own, then declare it complete. At most two chunks are held in memory: the
-// one on its way and the next, read meanwhile.
+// size, each retried on its own, then declare it complete. At most two chunks are held in memory:
+// the one on its way and the next, read meanwhile.
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
@@ -95,8 +95,8 @@ function kept<T>(promise: Promise<T>): Promise<T> {
 /**
  * Sends the chunks with the given indexes, in that order, each with its retries; `onSent` is told
  * how many of them have gone after each one. While one chunk is on its way (retries and pauses
- * included) the next one is read, so the link and the disk take turns less; still only one chunk
- * is sent at a time, and a read that fails counts only once the chunks before it have gone.
+ * included) the next one is read, so that reading leaves the link idle for less; still only one
+ * chunk is sent at a time, and a read that fails counts only once the chunks before it have gone.
  */
 export async function sendChunks(
   client: UploadClient,
