@@ -1,20 +1,24 @@
-// Upload figures, measured side by side in one run. The app's chunked `uploadFile` is measured
-// against the best single POST of the same bytes this machine does to the same development service
-// (its raw-body route, on only for the benchmark, writes to disk as the chunk route does): over
-// loopback with a 256 MiB file, beside plain disk-write and loopback-socket figures, and with a
-// 64 MiB file through a local link shaped like a good mobile uplink. Every measured transfer runs in
-// a process of its own, so each memory figure is one client's: what it still holds right after
-// full collections during the transfer. Run with `npm run bench:upload`.
+// Upload figures, measured side by side in one run. The app's chunked `uploadFile`, reading the
+// file through the browser's reader (a Blob, here over fs.openAsBlob), is measured against the
+// best single POST of the same bytes this machine does to the same development service (its
+// raw-body route, on only for the benchmark, writes to disk as the chunk route does): over
+// loopback with a 256 MiB file, beside plain disk-write and loopback-socket figures and the tests'
+// copy-free reader, and with a 64 MiB file through a local link shaped like a good mobile uplink.
+// Ratios are taken within each round. Every measured transfer runs in a process of its own, so
+// each memory figure is one client's: what it still holds right after full collections during the
+// transfer. Run with `npm run bench:upload`.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 
 import { Api } from '../src/api';
+import type { LocalFile } from '../src/platform/local_file_common';
+import { blobFile } from '../src/platform/local_file.web';
 import { nodeFile } from '../test/node_file';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
 import { type Spread, spreadOf } from './support/spread';
@@ -35,7 +39,7 @@ const MEMORY_SAMPLE_MS = 10;
 /** A good mobile uplink. */
 const LINK: LinkShape = { upBitsPerSecond: 20e6, roundTripMs: 80 };
 
-const KINDS = ['disk', 'socket', 'rawHttp', 'rawFetch', 'chunked'] as const;
+const KINDS = ['disk', 'socket', 'rawHttp', 'rawFetch', 'chunked', 'chunkedTestReader'] as const;
 type Kind = (typeof KINDS)[number];
 type RawKind = 'rawHttp' | 'rawFetch';
 
@@ -44,7 +48,14 @@ const LABELS: Record<Kind, string> = {
   socket: `loopback socket, ${PIECE_BYTES / MIB} MiB pieces`,
   rawHttp: `raw POST, node:http, ${PIECE_BYTES / MIB} MiB pieces`,
   rawFetch: `raw POST, fetch without the tee, ${PIECE_BYTES / MIB} MiB pieces`,
-  chunked: 'uploadFile',
+  chunked: 'uploadFile, browser reader',
+  chunkedTestReader: "uploadFile, the tests' Node reader",
+};
+
+/** What the chunked cases read the file through. */
+const READERS = {
+  chunked: "the browser's reader (local_file.web.ts: a Blob, here over fs.openAsBlob)",
+  chunkedTestReader: "the tests' copy-free Node reader (test/node_file.ts)",
 };
 
 /** Where a client sends: the service's address (direct or through the link) and the reporter. */
@@ -204,9 +215,14 @@ async function rawFetch(origin: string, path: string): Promise<void> {
   expectBytes(((await response.json()) as { bytes: number }).bytes, size, 'The raw route');
 }
 
-async function chunked(target: Target, path: string): Promise<void> {
+async function chunked(target: Target, file: LocalFile): Promise<void> {
   const api = new Api(() => target.token, { baseUrl: `${target.origin}/api/v1` });
-  await api.uploadFile(nodeFile(path), 'video', 'upload', 'video/mp4', undefined, () => {});
+  await api.uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => {});
+}
+
+/** The file as the browser holds a picked one: a Blob that reads from disk when asked. */
+async function browserFile(path: string): Promise<LocalFile> {
+  return blobFile(await openAsBlob(path), basename(path));
 }
 
 function transfer(kind: Kind, target: Target, path: string): Promise<void> {
@@ -214,7 +230,8 @@ function transfer(kind: Kind, target: Target, path: string): Promise<void> {
   if (kind === 'socket') return socketSend(target.socketPort, path);
   if (kind === 'rawHttp') return rawHttp(target.origin, path);
   if (kind === 'rawFetch') return rawFetch(target.origin, path);
-  return chunked(target, path);
+  if (kind === 'chunkedTestReader') return chunked(target, nodeFile(path));
+  return browserFile(path).then((file) => chunked(target, file));
 }
 
 /**
@@ -347,6 +364,17 @@ class Bench {
     }
   }
 
+  /** Each round's `kind` throughput over the best of its `raws` in the same round. */
+  ratios(name: string, kind: Kind, raws: readonly RawKind[]): Spread {
+    const runs = (series: string) => this.runs.get(`${name} ${series}`) ?? [];
+    return spreadOf(
+      runs(kind).map((run, round) => {
+        const best = Math.min(...raws.map((raw) => runs(raw)[round].seconds));
+        return best / run.seconds;
+      }),
+    );
+  }
+
   throughput(series: string, bytes: number): Spread {
     return spreadOf((this.runs.get(series) ?? []).map((run) => mib(bytes) / run.seconds));
   }
@@ -362,34 +390,60 @@ const row = (label: string, spread: Spread) =>
   `  ${label.padEnd(46)}${figure(spread.min)}${figure(spread.median)}${figure(spread.max)}`;
 const header = (title: string, unit: string) =>
   `${title}\n  ${`(${unit})`.padEnd(46)}${'min'.padStart(8)}${'median'.padStart(8)}${'max'.padStart(8)}`;
+const ratioText = (spread: Spread) =>
+  `${spread.median.toFixed(3)} (min–max ${spread.min.toFixed(3)}–${spread.max.toFixed(3)})`;
 
-function report(bench: Bench, baseline: RawKind, chunkSize: number): void {
+/**
+ * The best the protocol allows on the shaped link: each chunk waits one round trip for its
+ * answer before the next may go, on top of its time on the wire.
+ */
+function shapedCap(chunkSize: number): number {
+  const wireSeconds = (chunkSize * 8) / LINK.upBitsPerSecond;
+  return wireSeconds / (wireSeconds + LINK.roundTripMs / 1000);
+}
+
+/** The machine's load, as `uptime` shows it, beside its core count. */
+const load = () =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ')} on ${availableParallelism()} cores`;
+
+function report(bench: Bench, baseline: RawKind, chunkSize: number, loads: string[]): void {
   const chunkMib = mib(chunkSize);
   const loopback = (kind: Kind) => bench.throughput(`loopback ${kind}`, LOOPBACK_BYTES);
   const shaped = (kind: Kind) => bench.throughput(`shaped ${kind}`, SHAPED_BYTES);
   const link = `${LINK.upBitsPerSecond / 1e6} Mbit/s up, ${LINK.roundTripMs} ms round trip`;
+  const cap = shapedCap(chunkSize);
+  const shapedRatio = bench.ratios('shaped', 'chunked', [baseline]);
   const lines = [
-    `uploadFile (${chunkMib} MiB chunks, one after another) against one raw POST of the same ` +
-      `bytes to the same development service; ${ROUNDS} alternating rounds of each case.`,
+    `uploadFile (${chunkMib} MiB chunks, one after another, the next read while one is sent) ` +
+      `against one raw POST of the same bytes to the same development service; ${ROUNDS} ` +
+      'alternating rounds of each case.',
+    `Reader measured: ${READERS.chunked}; beside it over loopback, ${READERS.chunkedTestReader}.`,
+    `Machine: ${loads.join('; then ')}.`,
     '',
     header(`Loopback, ${mib(LOOPBACK_BYTES)} MiB`, 'MiB/s'),
     ...KINDS.map((kind) => row(LABELS[kind], loopback(kind))),
-    `  raw baseline: ${LABELS[baseline]} (the faster raw POST)`,
+    `  a round's raw baseline: the faster of its two raw POSTs`,
     '',
     header(`Shaped link, ${mib(SHAPED_BYTES)} MiB, ${link}`, 'MiB/s'),
     ...[baseline, 'chunked' as const].map((kind) => row(LABELS[kind], shaped(kind))),
+    `  raw baseline: ${LABELS[baseline]} (the faster over loopback; the link bounds both)`,
     '',
     header(`Memory held after a collection during the upload, loopback`, 'MiB'),
     ...(['rawHttp', 'rawFetch', 'chunked'] as const).map((kind) =>
       row(LABELS[kind], bench.held(`memory ${kind}`)),
     ),
     '',
+    "Ratios: each round's uploadFile throughput over its best raw POST's; median of the rounds.",
+    `  the tests' Node reader, loopback: ` +
+      ratioText(bench.ratios('loopback', 'chunkedTestReader', ['rawHttp', 'rawFetch'])),
   ];
-  const ratio = (of: (kind: Kind) => Spread) => of('chunked').median / of(baseline).median;
   const over = bench.held('memory chunked').median - bench.held(`memory ${baseline}`).median;
   lines.push(
-    `loopback ratio: ${ratio(loopback).toFixed(3)}`,
-    `shaped ratio: ${ratio(shaped).toFixed(3)}`,
+    `loopback ratio: ${ratioText(bench.ratios('loopback', 'chunked', ['rawHttp', 'rawFetch']))}`,
+    `shaped ratio: ${ratioText(shapedRatio)}; the protocol's cap ${cap.toFixed(3)} (one round ` +
+      `trip per ${chunkMib} MiB chunk), so ${(shapedRatio.median / cap).toFixed(3)} of the cap`,
     `held: ${over.toFixed(1)} MiB (${(over / chunkMib).toFixed(1)} chunks over the raw baseline)`,
   );
   console.log(lines.join('\n'));
@@ -397,6 +451,7 @@ function report(bench: Bench, baseline: RawKind, chunkSize: number): void {
 
 async function main(): Promise<void> {
   const started = performance.now();
+  const loads = [load()];
   const files = await writeFiles();
   const servers = child(['--servers']);
   const info = await reply<Servers>(servers, 'The service');
@@ -424,7 +479,8 @@ async function main(): Promise<void> {
     const linkPort = await linkReady;
     const shaped = { ...direct, origin: `http://127.0.0.1:${linkPort}` };
     await bench.rounds('shaped', [baseline, 'chunked'], (kind) => job(kind, shaped, files.shaped));
-    report(bench, baseline, info.chunkSize);
+    loads.push(load());
+    report(bench, baseline, info.chunkSize, loads);
     process.stderr.write(`(${((performance.now() - started) / 60_000).toFixed(1)} min)\n`);
   } finally {
     for (const proc of [servers, link]) if (proc.connected) proc.disconnect();

@@ -158,6 +158,25 @@ describe('a hand-over that another site starts', () => {
     },
   );
 
+  test('from a mail app or the address bar asks before replacing another reporter', async () => {
+    const [anita, intruder] = [await svc.signUp('Anita Rao'), await svc.signUp('Intruder')];
+    await withPage(async (page, context) => {
+      await signIn(page, anita);
+      // A hand-over of the same reporter stays silent, as the app's web view needs.
+      await signIn(page, anita);
+      // An address opened from another app comes with no fetch metadata of any site.
+      await page.goto(handOverUrl(intruder.token, '/reporter'));
+      const confirm = page.locator('#hand-over-confirm');
+      await confirm.getByText('This link signs you in to the studio as Intruder.').waitFor();
+      await confirm.getByText('You are signed in as Anita Rao').waitFor();
+      figures.add('hand-overs opened from another app');
+      expect(await sessionOf(context)).toBe('Anita Rao');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('#reporter-name').getByText('Anita Rao').waitFor();
+      expect(await sessionOf(context)).toBe('Anita Rao');
+    });
+  });
+
   test('goes on only when the reporter continues', async () => {
     const [anita, other] = [await svc.signUp('Anita Rao'), await svc.signUp('Second Phone')];
     await withPage(async (page, context) => {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Every check, in the order a failure is cheapest to find: types, lint (ESLint, Prettier's check,
-// knip's search for unused files, exports and packages), the jest suites, the native bundle.
+// knip's search for unused files, exports and packages), the Android manifest, the jest suites, the
+// native bundle.
 // Prints one closing line with the counts of the test cases run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -42,10 +43,11 @@ function jest(name, project, extra = []) {
   }
 }
 
-step('types', 'npx', ['tsc', '--noEmit']);
+step('types', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('formatting', 'npx', ['prettier', '--check', '.']);
 step('unused code', 'npx', ['knip', '--no-progress']);
+step('android manifest', 'node', ['scripts/check_android.mjs']);
 jest('app tests', 'app');
 jest('service tests', 'service');
 jest('reliability suites', 'reliability');

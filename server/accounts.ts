@@ -124,20 +124,28 @@ export async function login(svc: Service, body: unknown, client: string) {
   // Failures count against the account, whichever of its names was typed.
   const account = user ? failureKey(user.id) : named;
   const pair = `${account}|${client}`;
-  const since = svc.now() - LIMIT_WINDOW_MS;
-  if (
-    sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW ||
-    sql.loginFailuresSince.get(account, since)!.n >=
-      svc.settings.clientLimits.accountPasswordFailures
-  ) {
-    throw HttpError.tooMany();
-  }
-  // Counted before the slow check, so that guesses sent all at once cannot all pass the limit.
-  svc.db.transaction(() => {
-    sql.insertLoginFailure.run(pair, svc.now());
-    sql.insertLoginFailure.run(account, svc.now());
+  const limited = () => {
+    const since = svc.now() - LIMIT_WINDOW_MS;
+    return (
+      sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW ||
+      sql.loginFailuresSince.get(account, since)!.n >=
+        svc.settings.clientLimits.accountPasswordFailures
+    );
+  };
+  if (limited()) throw HttpError.tooMany();
+  // Counted when the check starts, before its slow part, so that guesses sent all at once cannot
+  // all pass the limit, while a check that the queue refuses counts as no failure.
+  const countFailure = () => {
+    if (limited()) throw HttpError.tooMany();
+    svc.db.transaction(() => {
+      sql.insertLoginFailure.run(pair, svc.now());
+      sql.insertLoginFailure.run(account, svc.now());
+    });
+  };
+  const matches = await passwordMatches(password!, user?.password_hash ?? null, {
+    client,
+    onStart: countFailure,
   });
-  const matches = await passwordMatches(password!, user?.password_hash ?? null);
   if (user === undefined || !matches) throw HttpError.field('login', CREDENTIALS_MESSAGE);
   // Only this address's count is forgiven: the account's own count is what holds many addresses.
   sql.clearLoginFailures.run(pair);
@@ -186,7 +194,12 @@ export async function deleteAccount(svc: Service, caller: Caller, body: unknown)
   const { sql } = svc.db;
   const user = sql.userById.get(caller.userId);
   if (!user) throw HttpError.unauthenticated();
-  if (user.password_hash !== null && !(await passwordMatches(password ?? '', user.password_hash))) {
+  // A signed-in reporter's check waits in the queue under the account's own key.
+  const by = { client: failureKey(user.id) };
+  if (
+    user.password_hash !== null &&
+    !(await passwordMatches(password ?? '', user.password_hash, by))
+  ) {
     throw HttpError.field('password', 'The password is incorrect.');
   }
   const files = svc.db.transaction(() => {
@@ -216,7 +229,8 @@ export async function createAccount(
   svc: Service,
   account: { name: string; email: string | null; phone: string | null; password: string | null },
 ): Promise<number> {
-  const hash = account.password === null ? null : await hashPassword(account.password);
+  const hash =
+    account.password === null ? null : await hashPassword(account.password, { client: 'service' });
   const result = svc.db.sql.insertUser.run(
     account.name,
     account.email,

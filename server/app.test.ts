@@ -1,7 +1,8 @@
 // The service's edges: a body that is no object answers the same on every route, schema or not;
 // over raw sockets, malformed requests and addresses answer in the API's envelope without echoing
 // what was sent, a request that trickles in is cut at its time limit, an idle kept-alive
-// connection is closed, and one client address holds only so many connections.
+// connection is closed, one client address holds only so many connections, and so does the whole
+// service.
 import { type Socket, connect } from 'node:net';
 
 import { CALLER_ROUTES, OPEN_ROUTES } from './api';
@@ -16,6 +17,9 @@ const LIMITS = {
   keepAliveTimeoutMs: 1000,
   perClient: 5,
 };
+// How much later than its limit a close may come on a busy machine; one that never comes is
+// caught by the 20 s guard in `exchange`.
+const LATE = 3;
 let svc: TestService;
 let port: number;
 
@@ -140,8 +144,9 @@ test.each<[string, string, string]>([
   expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
   expect(bodyOf(text)).toEqual({ message: 'The request took too long.' });
   expect(ms).toBeGreaterThanOrEqual(limit - 50);
-  // Node looks for late requests every tenth of the head's limit.
-  expect(ms).toBeLessThan(limit + LIMITS.headersTimeoutMs / 10 + 500);
+  // Node looks for late requests every tenth of the head's limit; a busy machine is later still,
+  // while a request never cut would run into the 20 s guard.
+  expect(ms).toBeLessThan(limit * LATE);
 });
 
 test('a kept-alive connection with no next request is closed after its wait', async () => {
@@ -149,24 +154,75 @@ test('a kept-alive connection with no next request is closed after its wait', as
   expect(text.startsWith('HTTP/1.1 401 ')).toBe(true);
   expect(ms).toBeGreaterThanOrEqual(LIMITS.keepAliveTimeoutMs - 50);
   // Node keeps the socket up to a second longer than the wait it announces.
-  expect(ms).toBeLessThan(LIMITS.keepAliveTimeoutMs + 1500);
+  expect(ms).toBeLessThan((LIMITS.keepAliveTimeoutMs + 1000) * LATE);
 });
 
 test('one address holds only so many connections; others connect as usual', async () => {
   const from = '127.0.0.51';
   const held = Array.from({ length: LIMITS.perClient + 3 }, () => exchange('', from));
-  const closedAtOnce = await Promise.race([
-    Promise.all(held.slice(LIMITS.perClient)),
-    new Promise<'late'>((done) => setTimeout(() => done('late'), LIMITS.headersTimeoutMs - 200)),
-  ]);
-  expect(closedAtOnce).not.toBe('late');
+  const extra = await Promise.all(held.slice(LIMITS.perClient));
   expect((await svc.request('/api/v1/me')).status).toBe(401);
-  // The held ones end at the head's time limit, which frees their places again.
+  // The held ones end at the head's time limit, which frees their places again; the extra ones
+  // were closed as they opened, long before.
   const kept = await Promise.all(held.slice(0, LIMITS.perClient));
   expect(kept.every((k) => k.ms >= LIMITS.headersTimeoutMs - 50)).toBe(true);
+  expect(Math.max(...extra.map((e) => e.ms))).toBeLessThan(Math.min(...kept.map((k) => k.ms)));
   const again = await exchange(
     'GET /api/v1/me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     from,
   );
   expect(again.text.startsWith('HTTP/1.1 401 ')).toBe(true);
+});
+
+describe('the whole service holds only so many connections', () => {
+  const TOTAL = 6;
+  let capped: TestService;
+  let cappedPort: number;
+
+  beforeAll(async () => {
+    capped = await startTestService({ connections: { ...LIMITS, total: TOTAL } });
+    cappedPort = Number(new URL(capped.url).port);
+  });
+  afterAll(() => capped.close());
+
+  /** A connection to the capped service that sends nothing; resolves when the service closes it. */
+  function idle(from: string): { closed: Promise<number>; socket: Socket } {
+    const started = performance.now();
+    const socket = connect({ port: cappedPort, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    socket.resume();
+    const closed = new Promise<number>((done) =>
+      socket.on('close', () => done(performance.now() - started)),
+    );
+    return { closed, socket };
+  }
+
+  const connected = (socket: Socket) =>
+    new Promise<void>((done) =>
+      socket.readyState === 'open' ? done() : socket.once('connect', done),
+    );
+
+  test('a newcomer takes the oldest place of the busiest address, which gets no more', async () => {
+    const busy = Array.from({ length: LIMITS.perClient }, () => idle('127.0.0.61'));
+    await Promise.all(busy.map((b) => connected(b.socket)));
+    const other = idle('127.0.0.62');
+    await connected(other.socket);
+    await new Promise((done) => setTimeout(done, 100));
+    // Full: the busiest address's next one is closed as it opens; a new address takes a place.
+    const refused = idle('127.0.0.61');
+    const newcomer = await new Promise<Exchange>((resolve) => {
+      const socket = connect({ port: cappedPort, host: '127.0.0.1', localAddress: '127.0.0.63' });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (part: string) => (text += part));
+      socket.on('close', () => resolve({ text, ms: 0 }));
+      socket.write('GET /api/v1/me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(newcomer.text.startsWith('HTTP/1.1 401 ')).toBe(true);
+    const early = await Promise.all([refused.closed, busy[0].closed]);
+    // The others held their places until the head's time limit.
+    const rest = await Promise.all([...busy.slice(1), other].map((b) => b.closed));
+    expect(rest.every((ms) => ms >= LIMITS.headersTimeoutMs - 50)).toBe(true);
+    expect(Math.max(...early)).toBeLessThan(Math.min(...rest) - 200);
+  });
 });

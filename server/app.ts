@@ -1,7 +1,7 @@
 // Builds the development service from its settings: the API, stored files, the studio site, the
 // renderer and the housekeeping timer; startService runs it (port 0 and a temporary data folder
 // in tests) and answers its address and how to stop it.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -122,25 +122,64 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /**
- * One client address may hold `perClient` connections; more are closed as they open, so that
- * one client cannot use up the service's descriptors while the time limits run.
+ * One client address may hold `perClient` connections and the whole service `total`; more are
+ * closed as they open, so that no client, nor many together, can use up the service's descriptors
+ * while the time limits run. At the total, a newcomer from an address holding fewer connections
+ * than the busiest one takes the place of that address's oldest connection.
  */
-function limitConnectionsPerClient(server: Server, perClient: number) {
-  const open = new Map<string, number>();
+function limitConnections(server: Server, limits: { perClient: number; total: number }) {
+  const open = new Map<string, Set<Socket>>();
+  let count = 0;
+  const forget = (client: string, sockets: Set<Socket>, socket: Socket) => {
+    if (!sockets.delete(socket)) return;
+    count -= 1;
+    if (sockets.size === 0 && open.get(client) === sockets) open.delete(client);
+  };
+  const busiest = () => {
+    let most: [string, Set<Socket>] | undefined;
+    for (const entry of open) if (entry[1].size > (most?.[1].size ?? 0)) most = entry;
+    return most;
+  };
   server.on('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > perClient) {
-      socket.destroy();
-      return;
+    const own = open.get(client) ?? new Set<Socket>();
+    if (own.size >= limits.perClient) return void socket.destroy();
+    if (count >= limits.total) {
+      const most = busiest();
+      if (!most || most[1].size <= own.size + 1) return void socket.destroy();
+      const oldest = most[1].values().next().value!;
+      forget(most[0], most[1], oldest);
+      oldest.destroy();
     }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
+    own.add(socket);
+    open.set(client, own);
+    count += 1;
+    socket.once('close', () => forget(client, own, socket));
   });
+}
+
+// Descriptors kept for the database, the log, the renderer and the runtime's own.
+const RESERVED_DESCRIPTORS = 64;
+const FALLBACK_DESCRIPTOR_LIMIT = 1024;
+
+/** The process's limit of open descriptors (the soft one), read from the system at start. */
+function descriptorLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft ? Number(soft) : FALLBACK_DESCRIPTOR_LIMIT;
+  } catch {
+    return FALLBACK_DESCRIPTOR_LIMIT;
+  }
+}
+
+/**
+ * Connections the whole service may hold: the setting, else half of what the descriptor limit
+ * leaves after the reserve, since each connection may hold a file open besides its socket (a
+ * chunk being written, a file being sent).
+ */
+function connectionCap(limits: ConnectionLimits): number {
+  return limits.total ?? Math.max(16, Math.floor((descriptorLimit() - RESERVED_DESCRIPTORS) / 2));
 }
 
 /** The HTTP server's time limits: see ConnectionLimits. */
@@ -217,7 +256,10 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       reply.code(400).send({ message: BAD_ADDRESS }),
   });
-  limitConnectionsPerClient(app.server, svc.settings.connections.perClient);
+  limitConnections(app.server, {
+    perClient: svc.settings.connections.perClient,
+    total: connectionCap(svc.settings.connections),
+  });
   app.setErrorHandler(onError(svc));
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];

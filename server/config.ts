@@ -31,7 +31,7 @@ export interface Settings {
   clientLimits: ClientLimits;
 }
 
-/** How long a connection may take, and how many one client address may hold. */
+/** How long a connection may take, and how many one client address and all may hold. */
 export interface ConnectionLimits {
   /** The whole request, head and body, must arrive within this time. */
   requestTimeoutMs: number;
@@ -43,6 +43,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; more are closed at once. */
   perClient: number;
+  /** Open connections of the whole service; unset, it follows the process's descriptor limit. */
+  total: number | undefined;
 }
 
 /** Requests one client address may make in 10 minutes, beside the limits per number and account. */
@@ -83,6 +85,7 @@ export const DEFAULT_SETTINGS: Settings = {
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     perClient: 256,
+    total: undefined,
   },
   clientLimits: {
     codeRequests: 20,
@@ -142,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
         1000,
       ),
       perClient: integer(env, 'CONNECTIONS_PER_CLIENT', d.connections.perClient, 1),
+      total: env.MAX_CONNECTIONS ? integer(env, 'MAX_CONNECTIONS', 0, 1) : d.connections.total,
     },
     clientLimits: {
       codeRequests: integer(env, 'CLIENT_CODE_REQUESTS', d.clientLimits.codeRequests, 1),

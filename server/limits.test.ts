@@ -1,7 +1,8 @@
 // The limits per client address over real HTTP: code requests, code guesses and password
 // attempts answer 429 in the envelope once one address has used its share, while another address
 // goes on; failed passwords lock an account per address first and for everyone only at a higher
-// cap; and the queue in front of password checks refuses what it cannot hold.
+// cap; and the queue in front of password checks refuses what it cannot hold, shares its places
+// fairly between addresses and counts no refusal as a failed password.
 import { Gate } from './auth';
 import { DEMO } from './seed';
 import { TestService, newPhone, requestFrom, startTestService } from './testing';
@@ -56,9 +57,37 @@ describe.each<[string, string, number, (i: number) => unknown]>([
     expect(Number(refused!.headers['retry-after'])).toBeGreaterThan(0);
     expect((await requestFrom(api(path), '127.0.0.12', { json: body(0) })).status).not.toBe(429);
   });
+
+  test('naming another client in X-Forwarded-For on every request does not escape the limit', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < limit + 3; i++) {
+      const headers = {
+        'X-Forwarded-For': `203.0.113.${i + 1}`,
+        'X-Real-IP': `198.51.100.${i + 1}`,
+      };
+      statuses.push(
+        (await requestFrom(api(path), '127.0.0.13', { json: body(i), headers })).status,
+      );
+    }
+    expect(statuses.slice(limit)).toEqual([429, 429, 429]);
+  });
 });
 
 describe('failed passwords', () => {
+  test('lock the account for one address whatever X-Forwarded-For it names', async () => {
+    const login = 'forwarded@example.com';
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const headers = { 'X-Forwarded-For': `203.0.113.${i + 1}` };
+      const answer = await requestFrom(api('/auth/login'), '127.0.0.23', {
+        json: { login, password: 'x', device_name: 'android' },
+        headers,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429]);
+  });
+
   test('lock the account for the address that failed, not for its owner elsewhere', async () => {
     for (let i = 0; i < 5; i++) expect((await signIn('127.0.0.21', 'wrong')).status).toBe(422);
     expect((await signIn('127.0.0.21', PASSWORD)).status).toBe(429);
@@ -79,6 +108,60 @@ describe('failed passwords', () => {
     expect(statuses.slice(LIMITS.accountPasswordFailures).every((s) => s === 429)).toBe(true);
     expect((await signIn('127.0.0.35', 'x', login)).status).toBe(429);
   });
+});
+
+test('a check the queue refuses is not a failed password', async () => {
+  // The account's cap set between what the queue can hold and what is sent at once.
+  const sent = 120;
+  const cap = 90;
+  const own = await startTestService({
+    seed: true,
+    demoPassword: PASSWORD,
+    clientLimits: { ...LIMITS, accountPasswordFailures: cap },
+  });
+  try {
+    const guesses = await Promise.all(
+      Array.from({ length: sent }, (_, i) =>
+        requestFrom(`${own.url}/api/v1/auth/login`, `127.0.6.${i + 1}`, {
+          json: { login: DEMO.email, password: 'wrong', device_name: 'android' },
+        }),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(sent - cap);
+    expect(statuses.every((s) => s === 422 || s === 429)).toBe(true);
+    const owner = await requestFrom(`${own.url}/api/v1/auth/login`, '127.0.6.200', {
+      json: { login: DEMO.email, password: PASSWORD, device_name: 'android' },
+    });
+    expect(owner.status).toBe(200);
+  } finally {
+    await own.close();
+  }
+});
+
+test('an unknown login refused by a full queue is refused only that once', async () => {
+  // A fresh service module, so that the stand-in hash for unknown logins is made anew here.
+  let fresh: typeof import('./testing') | undefined;
+  jest.isolateModules(() => {
+    fresh = jest.requireActual<typeof import('./testing')>('./testing');
+  });
+  const own = await fresh!.startTestService({ seed: true, demoPassword: PASSWORD });
+  const login = (from: string, who = DEMO.email, password = PASSWORD) =>
+    requestFrom(`${own.url}/api/v1/auth/login`, from, {
+      json: { login: who, password, device_name: 'android' },
+    });
+  try {
+    const reporters = Array.from({ length: 18 }, (_, i) => `127.0.10.${i + 1}`);
+    for (const from of reporters) expect((await login(from)).status).toBe(200);
+    // The queue full of reporters who signed in before: the first unknown login finds no place.
+    const busy = reporters.map((from) => login(from));
+    const unknown = await login('127.0.10.100', 'nobody@example.com', 'guess');
+    await Promise.all(busy);
+    expect(unknown.status).toBe(429);
+    expect((await login('127.0.10.101', 'nobody@example.com', 'guess')).status).toBe(422);
+  } finally {
+    await own.close();
+  }
 });
 
 test('answers that carry a token are never cached', async () => {
@@ -105,21 +188,70 @@ describe('the queue in front of a slow task', () => {
       running -= 1;
       return i;
     };
-    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5, 6].map((i) => gate.run(task(i))));
+    const results = await Promise.allSettled(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => gate.run('a', task(i))),
+    );
     expect(peak).toBe(2);
     expect(order).toEqual([0, 1, 2, 3, 4]);
     const refused = results.filter((r) => r.status === 'rejected');
     expect(refused).toHaveLength(2);
     expect(refused.map((r) => (r as PromiseRejectedResult).reason.status)).toEqual([429, 429]);
     // Once the queue has drained, the gate takes tasks again.
-    expect(await gate.run(task(7))).toBe(7);
+    expect(await gate.run('a', task(7))).toBe(7);
   });
 
   test('gives the place on when a task fails', async () => {
     const gate = new Gate(1, 1);
-    const failing = gate.run(() => Promise.reject(new Error('broken')));
-    const next = gate.run(async () => 'ran');
+    const failing = gate.run('a', () => Promise.reject(new Error('broken')));
+    const next = gate.run('b', async () => 'ran');
     await expect(failing).rejects.toThrow('broken');
     await expect(next).resolves.toBe('ran');
+  });
+
+  test('takes the lighter client first and gives it the place of the heaviest one', async () => {
+    let clock = 0;
+    const gate = new Gate(1, 3, () => clock);
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      await new Promise((done) => setTimeout(done, 5));
+      order.push(name);
+    };
+    const blocker = gate.run('flood', task('flood 0'));
+    const flood = [1, 2, 3].map((i) => gate.run('flood', task(`flood ${i}`)));
+    // The queue is full of one client's tasks: newcomers take its newest places.
+    const reporter = gate.run('reporter', task('reporter'));
+    const second = gate.run('reporter', task('second'));
+    // The flooding client finds no room: it is the heaviest one waiting.
+    const more = gate.run('flood', task('flood 4'));
+    const results = await Promise.allSettled([blocker, ...flood, reporter, second, more]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+    ]);
+    expect(order).toEqual(['flood 0', 'reporter', 'second', 'flood 1']);
+    // Ten minutes on, the flood weighs no more: clients waiting go in turn.
+    clock += 10 * 60_000;
+    order.length = 0;
+    await Promise.all(['other', 'flood', 'reporter'].map((name) => gate.run(name, task(name))));
+    expect(order).toEqual(['other', 'flood', 'reporter']);
+  });
+
+  test('lets a client whose task passed go before clients that only fail', async () => {
+    const gate = new Gate(1, 2);
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      await new Promise((done) => setTimeout(done, 5));
+      order.push(name);
+    };
+    await gate.run('guesser', task('guess'));
+    await gate.run('reporter', task('sign-in'));
+    gate.passed('reporter');
+    await Promise.all(['blocker', 'guesser', 'reporter'].map((name) => gate.run(name, task(name))));
+    expect(order).toEqual(['guess', 'sign-in', 'blocker', 'reporter', 'guesser']);
   });
 });

@@ -93,6 +93,41 @@ describe('the /app-auth hand-over', () => {
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
+  test("a hand-over that would end another reporter's session needs the reporter's yes", async () => {
+    const other = await svc.signUp('Second Reporter');
+    const cookie = await siteCookie('en');
+    const handOver = (token: string, json: Record<string, unknown>, headers = {}) =>
+      svc.request('/app-auth/session', {
+        json: { token, lang: 'en', next: '/', ...json },
+        headers: { ...sameOrigin(), ...headers },
+      });
+    const cases: [string, string, Record<string, unknown>, Record<string, string>, number][] = [
+      ['another reporter, unasked', other.token, {}, { Cookie: cookie }, 409],
+      [
+        'another reporter, not confirmed',
+        other.token,
+        { confirmed: false },
+        { Cookie: cookie },
+        409,
+      ],
+      ['another reporter, confirmed', other.token, { confirmed: true }, { Cookie: cookie }, 200],
+      ['the same reporter', reporter.token, {}, { Cookie: cookie }, 200],
+      ['no session yet', other.token, {}, {}, 200],
+    ];
+    for (const [label, token, json, headers, status] of cases) {
+      const answer = await handOver(token, json, headers);
+      expect([label, answer.status]).toEqual([label, status]);
+      expect([label, answer.headers.get('set-cookie') === null]).toEqual([label, status !== 200]);
+      if (status !== 409) continue;
+      // A refused hand-over leaves the session as it was.
+      const preview = await svc.request('/app-auth/preview', {
+        json: { token },
+        headers: { ...sameOrigin(), ...headers },
+      });
+      expect(preview.body).toEqual({ reporter: 'Second Reporter', current: 'Anita <b>Rao</b>' });
+    }
+  });
+
   test('the page reads the fragment in its script, may be framed by the app and sets no cookie itself', async () => {
     const response = await fetch(`${svc.url}/app-auth?next=%2Freporter`);
     expect(response.status).toBe(200);
@@ -112,6 +147,22 @@ describe('the /app-auth hand-over', () => {
     ["the app's web view or the address bar", { 'Sec-Fetch-Site': 'none' }, false],
     ['a page of the site', { 'Sec-Fetch-Site': 'same-origin' }, false],
     ["the web build's frame", { 'Sec-Fetch-Site': 'same-site', Referer: `${APP_ORIGIN}/` }, false],
+    [
+      'a page of the site, same-site',
+      { 'Sec-Fetch-Site': 'same-site', Referer: 'SELF/reporter' },
+      false,
+    ],
+    [
+      'another host of the site',
+      { 'Sec-Fetch-Site': 'same-site', Referer: 'http://mail.localhost/' },
+      true,
+    ],
+    [
+      'the site on another port',
+      { 'Sec-Fetch-Site': 'same-site', Referer: 'SELF_OTHER_PORT/' },
+      true,
+    ],
+    ['the same site, no Referer', { 'Sec-Fetch-Site': 'same-site' }, true],
     ['another site', { 'Sec-Fetch-Site': 'cross-site' }, true],
     ['another site naming the app', { 'Sec-Fetch-Site': 'cross-site', Referer: APP_ORIGIN }, true],
     ['an unknown kind of load', { 'Sec-Fetch-Site': 'nearby' }, true],

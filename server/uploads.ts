@@ -143,6 +143,7 @@ async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
     }
     await settledWithin(held, left);
   }
+  // A request already gone changes nothing, not even the index it would replace.
   expectUnbroken(request);
   let release!: () => void;
   receipts.set(uploadId, new Promise((done) => (release = done)));
@@ -340,15 +341,9 @@ export function complete(svc: Service, caller: Caller, id: string, body: unknown
  */
 export async function cancelUpload(svc: Service, caller: Caller, id: string) {
   const upload = uploadOf(svc, caller, id);
-  const removed = svc.db.transaction(() => {
-    // Checked again in the step that removes it: nothing completes it in between.
-    const state = svc.db.sql.uploadMedia.get(upload.id);
-    if (!state) return false;
-    if (state.media_id !== null) throw new HttpError(409, 'This upload is already complete.');
-    svc.db.sql.deleteUpload.run(upload.id);
-    return true;
-  });
-  if (!removed) throw HttpError.notFound();
+  if (upload.media_id !== null) throw new HttpError(409, 'This upload is already complete.');
+  // In the same synchronous step as the look-up: nothing completes it in between.
+  svc.db.sql.deleteUpload.run(upload.id);
   await removeFile(uploadFile(svc.settings, upload.id));
   return { data: { id: upload.id } };
 }

@@ -1,8 +1,7 @@
 // Chunked upload against a real local server that parses each multipart chunk request.
+import { randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
-import { mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +16,7 @@ import { chunkRequests, completions, startUploadService } from '../test/upload_s
 import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from './api';
 import type { Json, JsonObject } from './json';
 import { blobFile, type LocalFile } from './platform/local_file_common';
+import { allChunks } from './upload';
 
 const TEN_BYTES = Buffer.from('0123456789');
 
@@ -259,74 +259,192 @@ test('tells a dropped connection in the clientâ€™s own words, not the transportâ
   expect(completions(server)).toHaveLength(0);
 });
 
-describe('a chunk whose file stops being readable while it is sent', () => {
-  // Larger than what the loopback socket takes in at once, so the file is still being read when
-  // the server holds the request.
-  const CHUNK = 8 * 1024 * 1024;
-  const CHANGED_AT = 1_700_000_000;
-  let early: Server | undefined;
-  let chunkAttempts = 0;
-  afterEach(
-    () => new Promise<void>((resolve) => (early ? early.close(() => resolve()) : resolve())),
+test('ends with the read error itself when the picked file changed, sending nothing', async () => {
+  const path = join(dir, 'changed.mp4');
+  await writeFile(path, TEN_BYTES);
+  // A browser's picked file is a Blob that holds on to the file's length and time of change.
+  const blob = await openAsBlob(path);
+  await truncate(path, 2);
+  server = await startUploadService();
+  const log: string[] = [];
+
+  const error = await send(clientOf(server), traced(blobFile(blob, 'changed.mp4'), log)).catch(
+    (e: unknown) => e,
   );
 
-  /**
-   * Answers each chunk's head at once, then, once its body has begun to arrive, holds it a moment
-   * (so the client has the head) while `spoil` makes the file unreadable.
-   */
-  async function answeringEarly(spoil: () => Promise<void>): Promise<string> {
-    early = createServer((request: IncomingMessage, response) => {
-      request.on('error', () => undefined);
-      response.on('error', () => undefined);
-      const json = (status: number, value: Json) => {
-        response.writeHead(status, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(value));
-      };
-      if (!request.url?.includes('/chunks/')) {
-        request.resume();
-        request.on('end', () =>
-          request.url?.endsWith('/complete')
-            ? json(200, { data: { id: 1 } })
-            : json(201, { id: 'big', chunk_size: CHUNK, total_chunks: 1 }),
-        );
-        return;
-      }
-      chunkAttempts += 1;
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.flushHeaders();
-      request.once('data', () => {
-        request.pause();
-        setTimeout(() => void spoil().then(() => request.resume()), 100);
-      });
-      request.on('end', () => response.end('{}'));
-    });
-    await new Promise<void>((resolve) => early!.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(early.address() as AddressInfo).port}/api/v1`;
+  expect(error).not.toBeInstanceOf(ApiException);
+  expect((error as Error).name).toBe('NotReadableError');
+  expect(chunkRequests(server)).toHaveLength(0);
+  expect(log.at(-1)).toBe('close');
+  expect(completions(server)).toHaveLength(0);
+});
+
+describe('the next chunk read while one is on its way', () => {
+  /** A 10-byte file in the readers an upload meets: the tests' own, and the browser's Blob. */
+  const readers: [string, (path: string) => Promise<LocalFile>][] = [
+    ['the test reader', async (path) => nodeFile(path, NodeBlob)],
+    ['the browser reader', async (path) => blobFile(await openAsBlob(path), 'clip.mp4')],
+  ];
+
+  async function fileIn(
+    reader: (path: string) => Promise<LocalFile>,
+    bytes: Buffer = TEN_BYTES,
+  ): Promise<LocalFile> {
+    const path = join(dir, 'ahead.mp4');
+    await writeFile(path, bytes);
+    return reader(path);
   }
 
-  test('ends with the read error itself, not an ApiException', async () => {
-    const path = join(dir, 'shrinking.mp4');
-    // The blob holds on to the file's length and time of change; restoring both makes it whole.
-    const restore = async () => {
-      await writeFile(path, Buffer.alloc(CHUNK, 3));
-      await utimes(path, CHANGED_AT, CHANGED_AT);
+  /** Waits, a bounded while, until `log` holds `entry`; says whether it came. */
+  async function logged(log: string[], entry: string): Promise<boolean> {
+    for (let turn = 0; turn < 200 && !log.includes(entry); turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return log.includes(entry);
+  }
+
+  /** Logs each read's start and end, so a server can wait for the read after its chunk. */
+  function readsOf(file: LocalFile, log: string[]): LocalFile {
+    return {
+      ...file,
+      open: async () => {
+        const reader = await file.open();
+        return {
+          read: async (offset, length) => {
+            log.push(`read ${offset}`);
+            const bytes = await reader.read(offset, length);
+            log.push(`read ${offset} done`);
+            return bytes;
+          },
+          close: () => reader.close(),
+        };
+      },
     };
-    await restore();
-    const baseUrl = await answeringEarly(() => truncate(path, 1000));
-    // A file read lazily, as the browser reads a picked file; each retry finds it whole again.
-    const file = blobFile(await openAsBlob(path), 'shrinking.mp4');
-    const api = new Api(() => undefined, {
-      baseUrl,
-      fetch: nodeFetch,
-      FormData: NodeFormData,
-      sleep: restore,
+  }
+
+  test.each(readers)(
+    'with %s, the next read starts before the answer, one chunk at a time, in order',
+    async (_, reader) => {
+      const log: string[] = [];
+      let arriving = 0;
+      const readAhead: boolean[] = [];
+      server = await startUploadService({
+        chunk: async (index) => {
+          arriving += 1;
+          // Held long enough for a second chunk sent meanwhile to arrive too.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          if (index < 2) readAhead.push(await logged(log, `read ${(index + 1) * 4}`));
+          const alone = arriving === 1;
+          arriving -= 1;
+          return alone ? 200 : 409;
+        },
+      });
+
+      await send(clientOf(server), readsOf(await fileIn(reader), log));
+
+      expect(readAhead).toEqual([true, true]);
+      const parts = await Promise.all(chunkRequests(server).map(partsOf));
+      expect(parts.map(([part]) => `${part.fileName}=${part.bytes.toString()}`)).toEqual([
+        'part0=0123',
+        'part1=4567',
+        'part2=89',
+      ]);
+    },
+  );
+
+  test.each(readers)(
+    'with %s, a retry after the next chunk was read sends its own bytes again',
+    async (_, reader) => {
+      const log: string[] = [];
+      const pauses: number[] = [];
+      server = await startUploadService({
+        chunk: async (index, attempt) => {
+          if (index !== 1 || attempt >= 2) return 200;
+          await logged(log, 'read 8 done');
+          return 500;
+        },
+      });
+
+      await send(clientOf(server, { pauses }), readsOf(await fileIn(reader), log));
+
+      expect(log.filter((entry) => entry.endsWith('done'))).toEqual([
+        'read 0 done',
+        'read 4 done',
+        'read 8 done',
+      ]);
+      expect(pauses).toEqual([1000, 2000]);
+      const parts = await Promise.all(chunkRequests(server).map(partsOf));
+      expect(parts.map(([part]) => `${part.fileName}=${part.bytes.toString()}`)).toEqual([
+        'part0=0123',
+        'part1=4567',
+        'part1=4567',
+        'part1=4567',
+        'part2=89',
+      ]);
+    },
+  );
+
+  test.each(readers)(
+    'with %s, a file of many chunks arrives byte for byte, retries and a short last chunk included',
+    async (_, reader) => {
+      const CHUNK = 64 * 1024;
+      const bytes = randomBytes(CHUNK * 7 + 1234);
+      const total = Math.ceil(bytes.length / CHUNK);
+      server = await startUploadService({
+        announce: () => ({ id: 'big', chunk_size: CHUNK, total_chunks: total }),
+        chunk: (index, attempt) => (index % 3 === 1 && attempt === 0 ? 503 : 200),
+      });
+
+      await send(clientOf(server), await fileIn(reader, bytes));
+
+      const held = new Map<number, Buffer>();
+      for (const request of chunkRequests(server)) {
+        const [part] = await partsOf(request);
+        held.set(Number(part.fileName.slice('part'.length)), part.bytes);
+      }
+      const whole = Buffer.concat(allChunks(total).map((index) => held.get(index)!));
+      expect(whole.equals(bytes)).toBe(true);
+      expect(chunkRequests(server)).toHaveLength(total + Math.floor((total + 1) / 3));
+    },
+  );
+
+  test('a read that fails while a chunk is on its way counts once that chunk has gone', async () => {
+    const log: string[] = [];
+    const progress: number[] = [];
+    const failing = (file: LocalFile): LocalFile => ({
+      ...file,
+      open: async () => {
+        const reader = await file.open();
+        return {
+          read: (offset, length) =>
+            offset === 4 ? Promise.reject(new Error('disk gone')) : reader.read(offset, length),
+          close: () => reader.close(),
+        };
+      },
     });
+    server = await startUploadService();
 
-    const error = await send(api, file).catch((e: unknown) => e);
+    const error = await send(clientOf(server), traced(failing(await fileOf('a.mp4')), log), {
+      progress,
+    }).catch((e: unknown) => e);
 
-    expect(error).not.toBeInstanceOf(ApiException);
-    expect((error as Error).cause).toMatchObject({ name: 'NotReadableError' });
-    expect(chunkAttempts).toBe(4);
+    expect((error as Error).message).toBe('disk gone');
+    expect(progress).toEqual([1 / 3]);
+    expect(chunkRequests(server).map((r) => r.path)).toEqual([
+      '/api/v1/media/uploads/up1/chunks/0',
+    ]);
+    expect(log.at(-1)).toBe('close');
+    expect(completions(server)).toHaveLength(0);
+  });
+
+  test('a chunk that fails for good passes its own error on, after the read under way', async () => {
+    const log: string[] = [];
+    server = await startUploadService({ chunk: (index) => (index === 0 ? 500 : 200) });
+    const error = await send(clientOf(server), traced(await fileOf('a.mp4'), log)).catch(
+      (e: unknown) => e,
+    );
+    expect((error as ApiException).status).toBe(500);
+    expect(log).toEqual(['open', 'read 0 4', 'read 4 4', 'close']);
   });
 });
 

@@ -1,5 +1,6 @@
 // The service's three-step upload: announce a file, send it in numbered chunks of the server's
-// size, each retried on its own, then declare it complete. Only one chunk is ever held in memory.
+// size, each retried on its own, then declare it complete. At most two chunks are held in memory:
+// the one on its way and the next, read meanwhile.
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from './json';
 import type { LocalFile } from './platform/local_file_common';
@@ -85,9 +86,17 @@ export function uploadPath(id: string): string {
   return `/media/uploads/${encodeURIComponent(id)}`;
 }
 
+/** A promise whose failure is taken later, by whoever awaits it; until then it is not unhandled. */
+function kept<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /**
  * Sends the chunks with the given indexes, in that order, each with its retries; `onSent` is told
- * how many of them have gone after each one.
+ * how many of them have gone after each one. While one chunk is on its way (retries and pauses
+ * included) the next one is read, so that reading leaves the link idle for less; still only one
+ * chunk is sent at a time, and a read that fails counts only once the chunks before it have gone.
  */
 export async function sendChunks(
   client: UploadClient,
@@ -99,20 +108,25 @@ export async function sendChunks(
   onSent: (count: number) => void,
 ): Promise<void> {
   const reader = await file.open();
+  const read = (index: number) => {
+    const offset = upload.chunkSize * index;
+    // A count beyond the file's end sends empty chunks rather than reading backwards.
+    const length = Math.max(0, Math.min(upload.chunkSize, size - offset));
+    return kept(reader.read(offset, length));
+  };
+  let next = indexes.length > 0 ? read(indexes[0]) : undefined;
   try {
     for (const [sent, index] of indexes.entries()) {
-      const offset = upload.chunkSize * index;
-      // A count beyond the file's end sends empty chunks rather than reading backwards.
-      const length = Math.max(0, Math.min(upload.chunkSize, size - offset));
-      const part = {
-        field: 'chunk',
-        fileName: `part${index}`,
-        bytes: await reader.read(offset, length),
-      };
-      await sendChunk(client, pause, `${uploadPath(upload.id)}/chunks/${index}`, part);
+      const part = { field: 'chunk', fileName: `part${index}`, bytes: await next! };
+      const path = `${uploadPath(upload.id)}/chunks/${index}`;
+      const sending = sendChunk(client, pause, path, part);
+      next = sent + 1 < indexes.length ? read(indexes[sent + 1]) : undefined;
+      await sending;
       onSent(sent + 1);
     }
   } catch (error) {
+    // The file is closed only once no read is under way on it.
+    await next?.catch(() => undefined);
     await reader.close().catch(() => undefined);
     throw error;
   }

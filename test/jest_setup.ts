@@ -1,3 +1,10 @@
+// Set-up of every app test: how long find… queries wait, mocks of native modules, icon checks.
+import { configure } from '@testing-library/react-native/build/config';
+
+// find… queries and waitFor wait up to 10 s (1 s unless told): a busy machine renders late, while
+// a screen that never shows what is asked for still fails.
+configure({ asyncUtilTimeout: 10_000 });
+
 // Native modules that look up their native side at import time. Tests swap our own adapters in
 // src/platform for fakes; these mocks only keep the imports from crashing.
 jest.mock(

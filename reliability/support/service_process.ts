@@ -54,8 +54,21 @@ function collectLines(child: ChildProcess, log: string[], onLine: (line: string)
   follow(child.stderr, 'stderr: ');
 }
 
-function launch(env: Record<string, string>, log: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+/** How the service is started: `openFiles` caps its descriptors (soft and hard) through prlimit. */
+export interface LaunchOptions {
+  openFiles?: number;
+}
+
+function launch(
+  env: Record<string, string>,
+  log: string[],
+  options: LaunchOptions,
+): Promise<ChildProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'server/index.ts'];
+  const command = options.openFiles
+    ? ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...node]
+    : node;
+  const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,12 +93,13 @@ function launch(env: Record<string, string>, log: string[]): Promise<ChildProces
 /** Starts the service on a fresh data folder and a free port; `settings` are its environment. */
 export async function startServiceProcess(
   settings: Record<string, string> = {},
+  options: LaunchOptions = {},
 ): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vostrel-process-'));
   const port = await freePort();
   const env = { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...settings };
   const log: string[] = [];
-  let child: ChildProcess | undefined = await launch(env, log);
+  let child: ChildProcess | undefined = await launch(env, log, options);
   // The exit of the last process stopped, so that a second stop waits for the first.
   let stopped: Promise<void> = Promise.resolve();
   const stop = (signal: NodeJS.Signals) => {
@@ -108,7 +122,7 @@ export async function startServiceProcess(
     start: async () => {
       if (child) throw new Error('the service is still running');
       await stopped;
-      child = await launch(env, log);
+      child = await launch(env, log, options);
     },
     close: async () => {
       await stop('SIGTERM');

@@ -160,13 +160,16 @@ function showSignIn(words: HandOverTexts): void {
   block.hidden = false;
 }
 
-/** Asks the reporter before a hand-over that another site started; resolves when they agree. */
-async function confirmHandOver(token: string, words: HandOverTexts): Promise<boolean> {
-  const preview = (await post('/app-auth/preview', { token })) as unknown as HandOverPreview;
+/** Asks the reporter before the hand-over `preview` describes; resolves when they agree. */
+function confirmHandOver(
+  preview: HandOverPreview,
+  words: HandOverTexts,
+  fromSite: boolean,
+): Promise<boolean> {
   const block = byId('hand-over-confirm', HTMLElement);
   block.querySelector('h1')!.textContent = words.handOverTitle;
   byId('hand-over-reporter', HTMLElement).textContent = named(
-    words.handOverFromSite,
+    fromSite ? words.handOverFromSite : words.handOverAs,
     preview.reporter,
   );
   const current = byId('hand-over-current', HTMLElement);
@@ -195,13 +198,17 @@ async function appAuth(page: AppAuthData): Promise<void> {
   const token = values.token;
   if (!token) return showSignIn(words);
   try {
-    if (page.handOver === 'confirm' && !(await confirmHandOver(token, words))) {
+    const preview = (await post('/app-auth/preview', { token })) as unknown as HandOverPreview;
+    // Ending another reporter's session is always asked, however the page was reached.
+    const fromSite = page.handOver === 'confirm';
+    const ask = fromSite || preview.current !== null;
+    if (ask && !(await confirmHandOver(preview, words, fromSite))) {
       // Whoever is signed in here stays signed in; without a session there is nowhere to go.
       location.replace('/');
       return;
     }
     const next = new URLSearchParams(location.search).get('next');
-    const answer = await post('/app-auth/session', { token, lang, next });
+    const answer = await post('/app-auth/session', { token, lang, next, confirmed: ask });
     location.replace(String(answer.redirect));
   } catch {
     showSignIn(words);

@@ -24,6 +24,7 @@ export const HAND_OVER_TEXT_KEYS = [
   'signInHelp',
   'handOverTitle',
   'handOverFromSite',
+  'handOverAs',
   'handOverReplaces',
   'handOverContinue',
   'cancel',
@@ -31,8 +32,9 @@ export const HAND_OVER_TEXT_KEYS = [
 export type HandOverTexts = Record<(typeof HAND_OVER_TEXT_KEYS)[number], string>;
 
 /**
- * How the hand-over goes on: "silent" exchanges the token at once; "confirm" (the page was reached
- * from another site) first shows whose session it would start and waits for the reporter.
+ * How the hand-over goes on: "silent" exchanges the token at once unless it would end another
+ * reporter's session; "confirm" (the page was reached from another site) always first shows whose
+ * session it would start and waits for the reporter.
  */
 type HandOver = 'silent' | 'confirm';
 

@@ -65,9 +65,9 @@ export function assertSameOrigin(request: FastifyRequest): void {
   throw new HttpError(403, 'This request must come from the studio site.');
 }
 
-// Fetch metadata of a load that no other site started: the site itself, the app's frame (same
-// site, another port) and a load of the browser's own (the app's web view, the address bar).
-const OWN_LOADS = new Set(['same-origin', 'same-site', 'none']);
+// Fetch metadata of a load that no other site started: the site itself and a load of the
+// browser's own (the app's web view, the address bar, a link opened from another app).
+const OWN_LOADS = new Set(['same-origin', 'none']);
 
 function originOf(address: string): string {
   try {
@@ -77,17 +77,25 @@ function originOf(address: string): string {
   }
 }
 
-/**
- * Whether another site started this page load: the browser says so in Sec-Fetch-Site, or, when it
- * sends no fetch metadata, its Referer names neither this site nor one of the app's origins.
- */
-export function loadedFromAnotherSite(request: FastifyRequest, appOrigins: string[]): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return !OWN_LOADS.has(String(site));
+/** Whether the request's Referer is a page of this site or of one of the app's origins. */
+function fromOwnPage(request: FastifyRequest, appOrigins: string[]): boolean {
   const referer = request.headers.referer;
   if (!referer) return false;
   const origin = originOf(referer);
-  return origin !== ownOrigin(request) && !appOrigins.includes(origin);
+  return origin === ownOrigin(request) || appOrigins.includes(origin);
+}
+
+/**
+ * Whether another site started this page load: the browser says so in Sec-Fetch-Site, or, when it
+ * sends no fetch metadata, its Referer names neither this site nor one of the app's origins.
+ * "same-site" covers every host under the site, so only the app's frame (named by its Referer)
+ * counts as our own there.
+ */
+export function loadedFromAnotherSite(request: FastifyRequest, appOrigins: string[]): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'same-site') return !fromOwnPage(request, appOrigins);
+  if (site !== undefined) return !OWN_LOADS.has(String(site));
+  return request.headers.referer !== undefined && !fromOwnPage(request, appOrigins);
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
@@ -116,13 +124,19 @@ export function previewHandOver(svc: Service, request: FastifyRequest): HandOver
   return { reporter: reporter.name, current: current ? current.name : null };
 }
 
-/** POST /app-auth/session {token, lang, next}: the hand-over's second half. */
+/** POST /app-auth/session {token, lang, next, confirmed}: the hand-over's second half. */
 export function openSiteSession(svc: Service, request: FastifyRequest, reply: FastifyReply) {
   assertSameOrigin(request);
   const input = new Input(request.body);
   const lang = langOf(input.text('lang', { max: 8 }));
+  const confirmed = input.raw('confirmed') === true;
   const row = handedToken(svc, input);
   const { sql } = svc.db;
+  // Another reporter's session is ended only when the reporter said so on the page.
+  const current = siteCaller(svc, request);
+  if (current && current.userId !== row.user_id && !confirmed) {
+    throw new HttpError(409, 'Another reporter is signed in here; confirm the hand-over first.');
+  }
   const previous = cookieValue(request, SESSION_COOKIE);
   if (previous) sql.deleteSiteSession.run(hashToken(previous));
   const secret = newToken();

@@ -21,6 +21,10 @@ const TEXTS = {
     en: 'Another site sent you here to sign in to the studio as {name}.',
     hi: 'किसी दूसरी साइट ने आपको यहां {name} के रूप में स्टूडियो में साइन इन करने के लिए भेजा है।',
   },
+  handOverAs: {
+    en: 'This link signs you in to the studio as {name}.',
+    hi: 'यह लिंक आपको {name} के रूप में स्टूडियो में साइन इन करता है।',
+  },
   handOverReplaces: {
     en: 'You are signed in as {name}. Continuing ends that session here.',
     hi: 'आप {name} के रूप में साइन इन हैं। जारी रखने पर यहां वह सत्र खत्म हो जाएगा।',

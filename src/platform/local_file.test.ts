@@ -1,6 +1,9 @@
 // The phone's local file, read range by range, as Expo's fetch turns it into a multipart chunk;
 // and the shared helpers that name and slice files.
-import { phoneDisk, phoneTimes } from '../../test/fakes/phone_files';
+import { File as PhoneFile, phoneDisk, phoneTimes } from '../../test/fakes/phone_files';
+import { type LocalServer } from '../../test/local_server';
+import { chunkRequests, startUploadService } from '../../test/upload_service';
+import { Api } from '../api';
 import { blobFile, nameOfUri } from './local_file_common';
 import { localFile } from './local_file';
 
@@ -12,22 +15,33 @@ const NativeFormData = require('react-native/Libraries/Network/FormData')
   .default as typeof FormData;
 jest.requireActual('expo/src/winter/FormData').installFormDataPatch(NativeFormData);
 const { convertFormDataAsync } = jest.requireActual('expo/src/winter/fetch/convertFormData') as {
-  convertFormDataAsync(form: FormData, boundary: string): Promise<{ body: Uint8Array }>;
+  convertFormDataAsync(
+    form: FormData,
+    boundary: string,
+  ): Promise<{ body: Uint8Array<ArrayBuffer> }>;
 };
 
 const URI = 'file:///data/cache/My%20clip.mp4';
-let realBlob: typeof Blob;
 
 beforeAll(() => {
-  realBlob = globalThis.Blob;
-  globalThis.Blob = NativeBlob;
   phoneDisk.set(URI, new TextEncoder().encode('0123456789'));
 });
-afterAll(() => {
-  globalThis.Blob = realBlob;
-});
+
+/** React Native's Blob in place of Node's, for the tests of a describe block. */
+function onThePhone(): void {
+  let nodeBlob: typeof Blob;
+  beforeAll(() => {
+    nodeBlob = globalThis.Blob;
+    globalThis.Blob = NativeBlob;
+  });
+  afterAll(() => {
+    globalThis.Blob = nodeBlob;
+  });
+}
 
 describe('a file on the phone', () => {
+  onThePhone();
+
   test('is named by its plain last segment and measured', async () => {
     const file = localFile(URI);
     expect(file.name).toBe('My clip.mp4');
@@ -66,6 +80,32 @@ describe('a file on the phone', () => {
     await expect(localFile(URI).modifiedAt?.()).resolves.toBeUndefined();
   });
 
+  test('reads only once what was already under way has gone on', async () => {
+    const order: string[] = [];
+    const handle = Object.getPrototypeOf(new PhoneFile(URI).open()) as {
+      readBytes(length: number): Uint8Array;
+    };
+    const original = handle.readBytes;
+    const readBytes = jest.spyOn(handle, 'readBytes').mockImplementation(function (
+      this: unknown,
+      length: number,
+    ) {
+      order.push('read');
+      return original.call(this, length);
+    });
+    const reader = await localFile(URI).open();
+    // A send's own steps before it reaches the network: a chain of settled promises.
+    let sending = Promise.resolve();
+    for (let step = 0; step < 50; step += 1) sending = sending.then(() => undefined);
+    void sending.then(() => order.push('sent'));
+
+    await reader.read(0, 4);
+
+    expect(order).toEqual(['sent', 'read']);
+    readBytes.mockRestore();
+    await reader.close();
+  });
+
   test('fails rather than read a missing file as empty', async () => {
     await expect(localFile('file:///data/cache/gone.m4a').size()).rejects.toThrow('File not found');
   });
@@ -85,18 +125,53 @@ describe('shared helpers', () => {
   test('a picked File tells when it last changed; a recorded Blob does not', async () => {
     const picked = new File(['abc'], 'clip.mp4', { lastModified: 1_700_000_000_000 });
     await expect(blobFile(picked, 'clip.mp4').modifiedAt?.()).resolves.toBe(1_700_000_000_000);
-    await expect(
-      blobFile(new realBlob(['abc']), 'voice.webm').modifiedAt?.(),
-    ).resolves.toBeUndefined();
+    await expect(blobFile(new Blob(['abc']), 'voice.webm').modifiedAt?.()).resolves.toBeUndefined();
   });
 
   test('a Blob file is read as typed slices of its bytes', async () => {
-    const file = blobFile(new realBlob(['abcdefghij']), 'clip.webm');
+    const file = blobFile(new Blob(['abcdefghij']), 'clip.webm');
     expect(file.path).toBe('clip.webm');
     await expect(file.size()).resolves.toBe(10);
     const reader = await file.open();
     const part = await reader.read(8, 4);
     expect(part.type).toBe('application/octet-stream');
     expect(await part.text()).toBe('ij');
+  });
+});
+
+describe('a phone file uploaded as Expo encodes its chunks', () => {
+  onThePhone();
+  let server: LocalServer | undefined;
+  afterEach(() => server?.close());
+
+  /** Node's fetch carrying the body Expo's fetch makes of React Native's form. */
+  const expoFetch = (async (url: string, init: RequestInit) => {
+    if (!(init.body instanceof NativeFormData)) return nodeFetch(url, init);
+    const { body } = await convertFormDataAsync(init.body as FormData, 'ExpoBoundary');
+    const headers = {
+      ...(init.headers as Record<string, string>),
+      'Content-Type': 'multipart/form-data; boundary=ExpoBoundary',
+    };
+    return nodeFetch(url, { method: 'POST', headers, body });
+  }) as typeof fetch;
+
+  test('a retry after the next chunk was read sends its own bytes, in order', async () => {
+    server = await startUploadService({
+      chunk: (index, attempt) => (index === 1 && attempt < 2 ? 500 : 200),
+    });
+    const api = new Api(() => undefined, {
+      baseUrl: `${server.url}/api/v1`,
+      fetch: expoFetch,
+      FormData: NativeFormData,
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
+    });
+
+    await api.uploadFile(localFile(URI), 'video', 'upload', 'video/mp4', undefined, () => {});
+
+    const bodies = chunkRequests(server).map((request) => {
+      const text = request.text();
+      return `${/filename="(part\d)"/.exec(text)![1]}=${text.split('\r\n')[4]}`;
+    });
+    expect(bodies).toEqual(['part0=0123', 'part1=4567', 'part1=4567', 'part1=4567', 'part2=89']);
   });
 });

@@ -26,6 +26,16 @@ function chunkBlob(bytes: Uint8Array<ArrayBuffer>): Blob {
   return chunk;
 }
 
+/**
+ * A handle's reads block the JavaScript thread. Waiting for the next turn of the event loop lets
+ * what is already under way, the chunk before being handed to the network, go first.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Every read gives a new array (the handle cannot read into one it is given), which the chunk
+ * Blob keeps for all of its attempts; no buffer is ever written twice.
+ */
 class FileHandleReader implements ChunkReader {
   private handle?: FileHandle;
 
@@ -34,6 +44,7 @@ class FileHandleReader implements ChunkReader {
   }
 
   async read(offset: number, length: number): Promise<Blob> {
+    await nextTurn();
     if (!this.handle) throw new Error('The file is closed.');
     this.handle.offset = offset;
     return chunkBlob(this.handle.readBytes(length));

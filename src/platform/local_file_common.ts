@@ -33,9 +33,12 @@ export function nameOfUri(uri: string): string {
 }
 
 /**
- * A file already held as a Blob (a browser's picked File, a recording): ranges are slices, which
- * share the Blob's storage instead of copying it. A blob URL says nothing of the name, so the
- * path defaults to the name, which carries the ending the media type is read from.
+ * A file already held as a Blob (a browser's picked File, a recording). A range is read into
+ * memory when asked for, so that it can be read while the chunk before it is still being sent,
+ * and is handed on as a Blob of its own: a form part must be a Blob, which holds its own copy of
+ * the bytes, so the buffer read is garbage at once and a retry sends that copy unchanged. A blob
+ * URL says nothing of the name, so the path defaults to the name, which carries the ending the
+ * media type is read from.
  */
 export function blobFile(blob: Blob, name: string, path: string = name): LocalFile {
   // A picked File tells when it last changed; a recorded Blob does not.
@@ -46,7 +49,10 @@ export function blobFile(blob: Blob, name: string, path: string = name): LocalFi
     size: async () => blob.size,
     modifiedAt: async () => (typeof modified === 'number' ? modified : undefined),
     open: async () => ({
-      read: async (offset, length) => blob.slice(offset, offset + length, OCTET_STREAM),
+      read: async (offset, length) =>
+        new Blob([await blob.slice(offset, offset + length).arrayBuffer()], {
+          type: OCTET_STREAM,
+        }),
       close: async () => undefined,
     }),
   };

@@ -90,6 +90,7 @@ beforeEach(() => {
   jest.mocked(openAppSettings).mockClear();
 });
 afterEach(async () => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   await server?.close();
   server = undefined;
@@ -347,21 +348,28 @@ test('stops reading the level and the clock once the page has closed while recor
 
 describe('closing the page while starting', () => {
   test.each([
-    ['records anyway', false],
-    ['rejects', true],
+    ['records anyway', false, 1],
+    ['rejects', true, 0],
   ])(
     'a recorder whose start after release %s is left stopped, with nothing left over',
-    async (_behaviour, rejects) => {
+    async (_behaviour, rejects, recordings) => {
       fake.releasedStartRejects = rejects;
       const view = await openRecorder();
       const letStart = fake.hold('start');
       const starting = pressRunning('recorder-main');
+      // The page closes once the recorder has been asked to start, not while the permission is.
+      await waitFor(() => expect(fake.asked).toEqual(['permission', 'start']));
       await leave();
+      expect(fake.released).toBe(true);
       await act(async () => letStart());
 
       await expect(settled(starting)).resolves.toBeUndefined();
       expect(view.navigation.getCurrentRoute()?.name).toBe('Home');
       expect(fake.running).toBe(false);
+      // Only the page can stop a recording that began after the release, and delete its file.
+      expect(fake.started).toHaveLength(recordings);
+      expect(fake.stops).toBe(recordings);
+      expect(fake.removed).toEqual(fake.started.map((name) => `${name}.m4a`));
       const levelReads = fake.levelReads;
       await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
       expect(fake.levelReads).toBe(levelReads);
@@ -400,6 +408,29 @@ test('a failing stop brings the page back to idle, able to record again', async 
   await press('recorder-main');
   expect(status()).toBe('REC 0:00');
   expect(fake.started).toHaveLength(2);
+});
+
+test("after a failed stop neither the meter's nor the clock's timer runs on", async () => {
+  jest.useFakeTimers({ now: START_TIME });
+  fake.stopError = new Error('Recorder stop failed');
+  fake.decibels = -25;
+  await openRecorder();
+  const setInterval = jest.spyOn(global, 'setInterval');
+  const clearInterval = jest.spyOn(global, 'clearInterval');
+  await press('recorder-main');
+  // The repeating timers the recording started: the meter's and the clock's.
+  const timers = setInterval.mock.results.map((result) => result.value);
+  expect(timers).toHaveLength(2);
+  await act(async () => jest.advanceTimersByTime(1_000));
+  expect(fake.levelReads).toBeGreaterThan(0);
+
+  await press('recorder-main');
+  const reads = fake.levelReads;
+  await act(async () => jest.advanceTimersByTime(5_000));
+  expect(fake.levelReads).toBe(reads);
+  expect(clearInterval.mock.calls.map(([timer]) => timer)).toEqual(expect.arrayContaining(timers));
+  expect(status()).toBe('Ready');
+  expect(screen.getByTestId('recorder-meter')).toHaveStyle({ width: 150 });
 });
 
 test('a page closed while stopping shows and deletes nothing', async () => {

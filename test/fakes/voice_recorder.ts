@@ -1,6 +1,8 @@
 // A stand-in for the voice recorder adapter: records what the page asks of it and hands back a
 // small in-memory recording named as the page planned. Each step can be held open, to close the
-// page while it waits, and stopping can be made to fail.
+// page while it waits, and stopping can be made to fail. Like the real adapters, releasing the
+// recorder ends only a recording that runs at that moment: one that starts later runs until the
+// page stops it.
 import { useEffect, useMemo } from 'react';
 
 import type {
@@ -18,6 +20,8 @@ export const recorderFake = {
   decibels: undefined as number | undefined,
   /** How many times the page read the level. */
   levelReads: 0,
+  /** The steps the page has asked for, in order, counted as they begin (held or not). */
+  asked: [] as Step[],
   /** The base names of the recordings started. */
   started: [] as string[],
   stops: 0,
@@ -49,6 +53,7 @@ export const recorderFake = {
       permission: { granted: true, canAskAgain: true },
       decibels: undefined,
       levelReads: 0,
+      asked: [],
       started: [],
       stops: 0,
       running: false,
@@ -75,6 +80,7 @@ function recording(name: string): Recording {
 }
 
 async function passHold(step: Step): Promise<void> {
+  recorderFake.asked.push(step);
   await recorderFake.holds[step];
 }
 
@@ -83,6 +89,7 @@ export function useVoiceRecorder(): VoiceRecorder {
   useEffect(
     () => () => {
       recorderFake.released = true;
+      // The recording running now ends with the release; a start still under way is not undone.
       recorderFake.running = false;
     },
     [],
