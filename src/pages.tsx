@@ -3,6 +3,7 @@
 // the login screen is up they are fetched in the background, and signing in does not wait.
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { afterNextPaint } from './after_paint';
 import { LoadingPage } from './components/loading_page';
 import { palette } from './palette';
 import { LoginScreen } from './screens/login_screen';
@@ -76,21 +77,6 @@ export const VoiceRecorderScreen = lazyPage(loadRecorder);
 /** Fetches the signed-in pages' code, each until it arrives. */
 function preloadSignedInPages(): void {
   for (const page of [HomeScreen, WebEditorScreen, VoiceRecorderScreen]) void page.preload();
-}
-
-/**
- * Runs `work` once the next frame has been painted: the frame's callback comes just before the
- * paint, a zero timeout set there just after it.
- */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /**
