@@ -1,27 +1,39 @@
 // Start-up figures of the web build beside two blank Expo apps, measured in one run: a blank app
 // with the same UI libraries (paper, React Navigation) and the bare blank page (one Text). For each:
 // the JavaScript loaded before anything is drawn (raw and gzip), and the time from navigation start
-// to the paint of the first screen's heading, over fresh browser contexts (median, min, max).
-// Run with `npm run bench:startup`.
+// to the paint of the first screen's heading, over fresh browser contexts (median, min, max). Then,
+// for the app against the development service: a new reporter's password sign-in, from the answer
+// to the dashboard's greeting painted, and a signed-in reload's greeting painted ÷ a signed-out
+// reload's login heading painted, side by side. Run with `npm run bench:startup`.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static_server';
 import { WEB_BUILD_ENV, exportWeb, startupScripts } from '../e2e/support/web_export';
+import { freePort } from '../e2e/support/ports';
+import { startService } from '../server/app';
+import { DEMO } from '../server/seed';
+import { TEST_CLIENT_LIMITS } from '../server/testing';
+import { answeredAt, paintedAt, watchPaints } from './support/paint_watch';
+import { spreadOf } from './support/spread';
 
 const REPO = resolve(__dirname, '..');
 /** Fresh-context loads per build, taken in turns; the median, min and max are reported. */
 const RUNS = 11;
-/** A load that has not painted its heading by then counts as broken. */
-const LOAD_TIME_LIMIT_MS = 30_000;
 /** The app's login heading in its default language; the blank apps draw the same text. */
 const HEADING = 'लॉग इन';
-/** Targets against the blank app with the same UI libraries. */
-const AIM = { js: 0.85, paint: 1.15 };
+/** The dashboard's greeting of the demo reporter in the default language. */
+const GREETING = `नमस्ते, ${DEMO.name}`;
+const SIGN_IN_PATH = '/auth/login';
+/** A phone-sized window, as the journeys use. */
+const VIEWPORT = { width: 412, height: 860 };
+/** Targets against the blank app with the same UI libraries, and for the signed-in figures. */
+const AIM = { js: 0.85, paint: 1.15, signInMs: 300, reload: 1.3 };
 
 const UI_BLANK_APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -96,61 +108,88 @@ function writeBlankApp(dir: string, appSource: string): void {
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
-/**
- * Installed before the page's own scripts. When an element whose own text is the heading enters
- * the page it is marked for Chromium's element timing, which then reports the heading's first
- * paint (ms since navigation start). Kept as source text: the TypeScript runner adds helpers to
- * compiled functions that the page would not have.
- */
-function headingWatcher(heading: string): string {
-  return `(() => {
-  const heading = ${JSON.stringify(heading)};
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.identifier === 'bench-heading' && window.__headingPaintedAt === undefined) {
-        window.__headingPaintedAt = entry.renderTime || entry.loadTime;
-      }
-    }
-  }).observe({ type: 'element', buffered: true });
-  const mark = () => {
-    const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.parentElement && node.textContent.trim() === heading) {
-        node.parentElement.setAttribute('elementtiming', 'bench-heading');
-        return true;
-      }
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (mark()) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-})();`;
-}
-
 async function timeToHeadingPaint(browser: Browser, url: string, heading: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript({ content: headingWatcher(heading) });
+    await watchPaints(context, { heading });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __headingPaintedAt?: number }).__headingPaintedAt,
-      undefined,
-      { timeout: LOAD_TIME_LIMIT_MS },
-    );
-    return (await handle.jsonValue()) as number;
+    return await paintedAt(page, 'heading');
   } finally {
     await context.close();
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+/**
+ * A new reporter's password sign-in in a fresh context: from the answer's arrival to the paint of
+ * the dashboard's greeting. The login screen is left a moment first, as a person typing would.
+ */
+async function signInToDashboard(browser: Browser, url: string, password: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await watchPaints(context, { greeting: GREETING }, [SIGN_IN_PATH]);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('login-phone').waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.getByTestId('login-way-switch').click();
+    await page.getByTestId('login-login').fill(DEMO.email);
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-submit').click();
+    return (await paintedAt(page, 'greeting')) - (await answeredAt(page, SIGN_IN_PATH));
+  } finally {
+    await context.close();
+  }
 }
+
+/** One load of the app in a context of its own, until the text named `name` is painted. */
+async function loadUntilPainted(context: BrowserContext, url: string, name: string) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await paintedAt(page, name);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A signed-in reporter's reload beside a signed-out one, in alternating order: the dashboard's
+ * greeting painted ÷ the login heading painted, round by round. Each context keeps its storage
+ * from load to load (the signed-in one its session), as a reloading browser does.
+ */
+async function reloadRatios(browser: Browser, url: string, password: string): Promise<number[]> {
+  const signedOut = await browser.newContext({ viewport: VIEWPORT });
+  const signedIn = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    for (const context of [signedOut, signedIn])
+      await watchPaints(context, { heading: HEADING, greeting: GREETING });
+    const first = await signedIn.newPage();
+    await first.goto(url);
+    await first.getByTestId('login-way-switch').click();
+    await first.getByTestId('login-login').fill(DEMO.email);
+    await first.getByTestId('login-password').fill(password);
+    await first.getByTestId('login-submit').click();
+    await paintedAt(first, 'greeting');
+    await first.close();
+    const ratios: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const login = () => loadUntilPainted(signedOut, url, 'heading');
+      const home = () => loadUntilPainted(signedIn, url, 'greeting');
+      // The order turns each round, so neither load always follows the other.
+      const firstLogin = run % 2 === 0;
+      const loginBefore = firstLogin ? await login() : undefined;
+      const homeMs = await home();
+      const loginMs = loginBefore ?? (await login());
+      ratios.push(homeMs / loginMs);
+    }
+    return ratios;
+  } finally {
+    await Promise.all([signedOut.close(), signedIn.close()]);
+  }
+}
+
+const median = (values: number[]) => spreadOf(values).median;
 
 interface Build {
   label: string;
@@ -208,6 +247,19 @@ function printRatios(app: Figures, others: [string, Figures, string][]): void {
   }
 }
 
+function printSignedIn(signIns: number[], ratios: number[]): void {
+  const signIn = spreadOf(signIns);
+  const reload = spreadOf(ratios);
+  console.log(
+    `\nsign-in → dashboard: ${ms(signIn.median)} ms median of ${RUNS}, ${ms(signIn.min)}–${ms(signIn.max)} ms` +
+      ` (aim ≤ ${AIM.signInMs} ms)`,
+  );
+  console.log(
+    `home painted ÷ login heading: ${reload.median.toFixed(2)}× median of ${RUNS} alternating rounds,` +
+      ` ${reload.min.toFixed(2)}–${reload.max.toFixed(2)}× (aim ≤ ${AIM.reload}×)`,
+  );
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'vostrel-startup-'));
   const uiBlankDir = join(work, 'ui-blank');
@@ -222,11 +274,9 @@ async function main(): Promise<void> {
       dir: REPO,
       outputDir: join(work, 'app-web'),
       heading: HEADING,
-      // No service runs: without a stored session the app reaches its login screen without a request.
-      env: {
-        EXPO_PUBLIC_API_BASE_URL: 'http://localhost:9/api/v1',
-        EXPO_PUBLIC_STUDIO_ORIGIN: 'http://localhost:9',
-      },
+      // Pointed at the development service below; without a stored session the login screen is
+      // reached without a request, as for the blank apps.
+      env: {},
     },
     {
       label: 'blank + UI libraries',
@@ -256,6 +306,29 @@ async function main(): Promise<void> {
     writeBlankApp(uiBlankDir, UI_BLANK_APP);
     writeBlankApp(bareBlankDir, BARE_BLANK_APP);
     writeBlankApp(uiBlankStockDir, UI_BLANK_APP);
+    // The app's own server first: the service must let its origin in.
+    const urls: string[] = [];
+    for (const build of builds) {
+      const server = await serveStatic(build.outputDir);
+      servers.push(server);
+      urls.push(server.url);
+    }
+    const password = randomBytes(9).toString('base64url');
+    const service = await startService({
+      port: await freePort(),
+      host: '127.0.0.1',
+      dataDir: join(work, 'service'),
+      corsOrigins: [urls[0]],
+      demoPassword: password,
+      clientLimits: TEST_CLIENT_LIMITS,
+      log: () => undefined,
+    });
+    servers.push(service);
+    const serviceUrl = `http://localhost:${service.settings.port}`;
+    builds[0].env = {
+      EXPO_PUBLIC_API_BASE_URL: `${serviceUrl}/api/v1`,
+      EXPO_PUBLIC_STUDIO_ORIGIN: serviceUrl,
+    };
     console.log(`building ${builds.length} web exports…`);
     await Promise.all(
       builds.map((build) =>
@@ -267,12 +340,6 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    const urls: string[] = [];
-    for (const build of builds) {
-      const server = await serveStatic(build.outputDir);
-      servers.push(server);
-      urls.push(server.url);
-    }
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     // One load of each first, so no build pays alone for a cold disk cache.
     for (const [index, build] of builds.entries())
@@ -298,9 +365,16 @@ async function main(): Promise<void> {
       ['blank + UI, stock build', uiBlankStock, ''],
       ['bare blank', bareBlank, ''],
     ]);
+    const signIns: number[] = [];
+    for (let run = 0; run < RUNS; run += 1)
+      signIns.push(await signInToDashboard(browser, urls[0], password));
+    const ratios = await reloadRatios(browser, urls[0], password);
+    printSignedIn(signIns, ratios);
     console.log('\nruns (ms):');
     for (const [index, build] of builds.entries())
       console.log(`  ${build.label}: ${runs[index].map(ms).join(' ')}`);
+    console.log(`  sign-in → dashboard: ${signIns.map(ms).join(' ')}`);
+    console.log(`  home painted ÷ login heading: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => server.close()));

@@ -1,8 +1,9 @@
 // The providers every page sits in, in the single dark theme: safe area, paper, the page stack's
 // container, the notice area, the upload dialog and the waiting uploads. The app's root and the screen tests' harness
-// both mount this one tree; the status bar's style is the root's own.
+// both mount this one tree; the status bar's style is the root's own. The app holds the last three
+// back until its first page has been painted.
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import type { ReactNode, Ref } from 'react';
+import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
@@ -10,6 +11,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { afterNextPaint } from './after_paint';
 import { paperSettings } from './components/news_controls';
 import { NoticeHost } from './components/notice_host';
 import { UploadDialogHost } from './components/upload_dialog';
@@ -28,13 +30,39 @@ const UNMEASURED: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** `children` is the page stack (or what stands in for it) inside the navigation container. */
+/**
+ * The hosts of what no first page draws: notices, the upload dialog, the waiting uploads. Notices
+ * and a dialog's flow handed in earlier wait in their stores and show once the hosts are up.
+ */
+function Hosts(props: { held: boolean }) {
+  const [shown, setShown] = useState(!props.held);
+  useEffect(() => {
+    if (props.held || shown) return undefined;
+    return afterNextPaint(() => setShown(true));
+  }, [props.held, shown]);
+  if (!shown) return null;
+  return (
+    <>
+      <NoticeHost />
+      <UploadDialogHost />
+      <PendingUploadsHost />
+    </>
+  );
+}
+
+/**
+ * `children` is the page stack (or what stands in for it) inside the navigation container. While
+ * `holdHosts` is true the hosts wait; they are drawn once a frame has been painted after it turns
+ * false (the app holds them while the session is read), at once when it is never given.
+ */
 export function AppProviders({
   children,
   navigation,
+  holdHosts = false,
 }: {
   children: ReactNode;
   navigation?: Ref<NavigationContainerRef<RootStackParamList>>;
+  holdHosts?: boolean;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? UNMEASURED}>
@@ -46,9 +74,7 @@ export function AppProviders({
         >
           {children}
         </NavigationContainer>
-        <NoticeHost />
-        <UploadDialogHost />
-        <PendingUploadsHost />
+        <Hosts held={holdHosts} />
       </PaperProvider>
     </SafeAreaProvider>
   );

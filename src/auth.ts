@@ -10,7 +10,8 @@ import { createStore } from './store';
 
 export type { SecureStore } from './platform/secure_store_types';
 
-const TOKEN_KEY = 'token';
+/** The session token's key in the secure store. */
+export const TOKEN_KEY = 'token';
 const LANG_KEY = 'lang';
 const DEFAULT_LANG: Lang = 'hi';
 

@@ -55,8 +55,8 @@ function makeScope(create: () => Auth): Scope {
 const ScopeContext = createContext<Scope | undefined>(undefined);
 
 /** The app's own creation: a new Auth whose stored session starts loading at once, unawaited. */
-export function startAuth(): Auth {
-  const auth = new Auth();
+export function startAuth(options?: ConstructorParameters<typeof Auth>[0]): Auth {
+  const auth = new Auth(options);
   void auth.load();
   return auth;
 }

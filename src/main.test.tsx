@@ -6,6 +6,7 @@ import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../tes
 import type { Auth } from './auth';
 import { AuthScope } from './auth_scope';
 import { AppRoot } from './main';
+import { toast } from './notices';
 
 const mockMounts = { login: 0, home: 0 };
 
@@ -121,4 +122,15 @@ test('a log-out swaps the home shell for a fresh login screen, and signing in fo
   fireEvent.press(screen.getByTestId('fake-login'));
   await waitFor(() => expect(page()).toEqual(['fake-home']));
   expect(mockMounts).toEqual({ login: 2, home: 2 });
+});
+
+test('the notice area waits for the first page to be painted; a notice handed in meanwhile shows then', async () => {
+  const auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() });
+  renderRoot(auth, false);
+  act(() => toast('Namaste'));
+  await act(() => auth.load());
+  expect(page()).toEqual(['fake-login']);
+  expect(screen.queryByText('Namaste')).toBeNull();
+
+  expect(await screen.findByText('Namaste')).toBeTruthy();
 });

@@ -4,14 +4,34 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 
 import { AppProviders } from './app_providers';
+import { TOKEN_KEY } from './auth';
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { LoadingPage } from './components/loading_page';
 import { PageColumn } from './components/page_column';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { palette } from './palette';
+import { secureStore } from './platform/secure_store';
+import type { SecureStore } from './platform/secure_store_types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The store, telling once it has handed over a stored token: the home shell will be wanted. */
+function announcingToken(store: SecureStore, onToken: () => void): SecureStore {
+  return {
+    ...store,
+    getItem: async (key) => {
+      const value = await store.getItem(key);
+      if (key === TOKEN_KEY && value) onToken();
+      return value;
+    },
+  };
+}
+
+/** The app's Auth: while the service checks a stored session, the home shell's code loads. */
+function startAppAuth() {
+  return startAuth({ store: announcingToken(secureStore, () => void HomeScreen.preload()) });
+}
 
 /** Signed-out and signed-in pages are declared apart, so a session change swaps them whole. */
 function Pages(props: { signedIn: boolean }) {
@@ -35,7 +55,7 @@ export function AppRoot() {
   const auth = useAuth();
   const signedIn = auth.token !== undefined && auth.user !== undefined;
   return (
-    <AppProviders>
+    <AppProviders holdHosts={!auth.ready}>
       <StatusBar style="light" />
       {auth.ready ? <Pages signedIn={signedIn} /> : <LoadingPage background={palette.background} />}
     </AppProviders>
@@ -45,7 +65,7 @@ export function AppRoot() {
 export default function VostrelApp() {
   return (
     <PageColumn>
-      <AuthScope create={startAuth}>
+      <AuthScope create={startAppAuth}>
         <AppRoot />
       </AuthScope>
     </PageColumn>

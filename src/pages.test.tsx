@@ -1,6 +1,7 @@
 // Pages loaded on first use: the spinner page stands in while the code is on its way, and a load
 // that fails is tried again rather than leaving the reporter with a broken page.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { useEffect, useReducer } from 'react';
 import { Text } from 'react-native';
 
 import { PAGE_RETRY_PAUSE_MS, lazyPage } from './pages';
@@ -24,6 +25,16 @@ test('the spinner page stands in until the code arrives, then the page gets its 
   expect(screen.queryByTestId('loading-page')).toBeNull();
 });
 
+test('a page whose code was fetched beforehand is drawn at once, without the spinner page', async () => {
+  const load = jest.fn(async () => Page);
+  const Lazy = lazyPage(load);
+  await Lazy.preload();
+  render(<Lazy greeting="Namaste" />);
+  expect(screen.getByTestId('page').props.children).toBe('Namaste');
+  expect(screen.queryByTestId('loading-page')).toBeNull();
+  expect(load).toHaveBeenCalledTimes(1);
+});
+
 test('a failed load is tried again after the pause, the spinner showing meanwhile', async () => {
   const load = jest
     .fn<Promise<typeof Page>, []>()
@@ -44,4 +55,74 @@ test('a failed load is tried again after the pause, the spinner showing meanwhil
   await act(async () => jest.advanceTimersByTime(PAGE_RETRY_PAUSE_MS));
   expect(load).toHaveBeenCalledTimes(3);
   expect(screen.getByTestId('page').props.children).toBe('Hello');
+});
+
+describe('with real timers', () => {
+  const actEnvironment = globalThis.IS_REACT_ACT_ENVIRONMENT;
+  beforeEach(() => jest.useRealTimers());
+  afterEach(() => {
+    // The ticker stops with the tree, before act() is expected again.
+    cleanup();
+    globalThis.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+  });
+
+  /** Stands in for a spinner animated from JavaScript: an update of its own every few ms. */
+  function Ticker() {
+    const [, tick] = useReducer((count: number) => count + 1, 0);
+    useEffect(() => {
+      const timer = setInterval(tick, TICK_MS);
+      return () => clearInterval(timer);
+    }, []);
+    return null;
+  }
+
+  const TICK_MS = 4;
+  /** The page's drawing: many parts of a few ms each, so React can stop between them. */
+  const PARTS = 40;
+  const PART_MS = 2;
+  let drawings = 0;
+
+  function Part(props: { index: number }) {
+    if (props.index === 0) drawings += 1;
+    const until = performance.now() + PART_MS;
+    while (performance.now() < until);
+    return null;
+  }
+
+  function SlowPage() {
+    return (
+      <>
+        {Array.from({ length: PARTS }, (_, index) => (
+          <Part key={index} index={index} />
+        ))}
+        <Text testID="page">ready</Text>
+      </>
+    );
+  }
+
+  /** How many fresh starts of the page's drawing count as "starting over and over". */
+  const RESTARTS = 15;
+
+  test('a page longer to draw than the updates beside it come is drawn once, not started over', async () => {
+    drawings = 0;
+    let deliver: (page: typeof SlowPage) => void = () => undefined;
+    const Lazy = lazyPage(() => new Promise<typeof SlowPage>((resolve) => (deliver = resolve)));
+    render(
+      <>
+        <Ticker />
+        <Lazy />
+      </>,
+    );
+    // From here React runs on its own scheduler, as in the app, and not inside act().
+    globalThis.IS_REACT_ACT_ENVIRONMENT = false;
+    deliver(SlowPage);
+    // Waits until the page shows or its drawing has been started over and over; the time limit is
+    // only a safety net far beyond either.
+    const giveUp = Date.now() + 60_000;
+    while (screen.queryByTestId('page') === null && drawings < RESTARTS && Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(screen.queryByTestId('page')).not.toBeNull();
+    expect(drawings).toBeLessThanOrEqual(2);
+  });
 });
