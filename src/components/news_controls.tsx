@@ -1,10 +1,19 @@
-// The newsroom look of the paper controls screens draw with: cards, inputs, filled buttons, the top
-// bar, the icon paper controls draw and a checkbox's box.
+// The newsroom look of the paper controls screens draw with: cards, inputs, filled and text buttons,
+// dialogs, the top bar, the icon paper controls draw and a checkbox's box.
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, PaperProvider, TextInput, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  PaperProvider,
+  Portal,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
-import { measures, palette } from '../palette';
+import { measures, palette, redText, type Ground } from '../palette';
 import { AppIcon, isIconName, type IconName } from './icons';
 
 type CardProps = Omit<Extract<ComponentProps<typeof Card>, { mode: 'outlined' }>, 'mode'>;
@@ -122,6 +131,33 @@ export function PrimaryButton({ style, contentStyle, ...rest }: ButtonProps) {
       style={[styles.button, style]}
       contentStyle={[styles.buttonContent, contentStyle]}
     />
+  );
+}
+
+type TextButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'textColor'> & {
+  /** An outlined button instead of a bare text one. */
+  outlined?: boolean;
+  /** What the button is drawn on; its red text is the tone that stays legible there. */
+  ground: Ground;
+};
+
+/** A text (or outlined) button whose label is the red of the ground it is drawn on. */
+export function TextButton({ outlined = false, ground, ...rest }: TextButtonProps) {
+  return <Button {...rest} mode={outlined ? 'outlined' : 'text'} textColor={redText[ground]} />;
+}
+
+type DialogProps = ComponentProps<typeof Dialog>;
+
+/**
+ * A dialog in a portal layer of its own that exists only while the dialog shows: an empty layer
+ * would lie over the whole page, in the way of taps and of accessibility checks.
+ */
+export function NewsDialog({ visible, ...rest }: DialogProps) {
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Dialog visible {...rest} />
+    </Portal>
   );
 }
 

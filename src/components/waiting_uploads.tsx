@@ -2,11 +2,11 @@
 // waiting" row with the progress of a resume under way, and the small list it opens.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAuth, useAuthOnce } from '../auth_scope';
 import { type Lang, tr, trWith } from '../i18n';
-import { measures, palette } from '../palette';
+import { measures, mutedText, palette } from '../palette';
 import {
   attachPendingUploads,
   discardUpload,
@@ -16,7 +16,7 @@ import {
   waitingUploads,
   type WaitingUpload,
 } from '../pending_uploads';
-import { DecorativeIcon, NewsCard } from './news_controls';
+import { DecorativeIcon, NewsCard, NewsDialog, TextButton } from './news_controls';
 
 const KIB = 1024;
 const MIB = KIB * 1024;
@@ -100,31 +100,29 @@ function WaitingList(props: {
 }) {
   const { lang, uploads, onClose } = props;
   return (
-    <Portal>
-      <Dialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
-        <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
-        <Dialog.ScrollArea>
-          <ScrollView contentContainerStyle={styles.list}>
-            {uploads.map((upload) => (
-              <WaitingItem
-                key={upload.record.key}
-                lang={lang}
-                upload={upload}
-                onResume={() => {
-                  onClose();
-                  void resumeUpload(upload.record.key);
-                }}
-              />
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button testID="waiting-close" onPress={onClose}>
-            {tr('close', lang)}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <NewsDialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
+      <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
+      <Dialog.ScrollArea>
+        <ScrollView contentContainerStyle={styles.list}>
+          {uploads.map((upload) => (
+            <WaitingItem
+              key={upload.record.key}
+              lang={lang}
+              upload={upload}
+              onResume={() => {
+                onClose();
+                void resumeUpload(upload.record.key);
+              }}
+            />
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <TextButton testID="waiting-close" ground="dialog" onPress={onClose}>
+          {tr('close', lang)}
+        </TextButton>
+      </Dialog.Actions>
+    </NewsDialog>
   );
 }
 
@@ -141,13 +139,14 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
         {`${sizeText(record.size)} · ${heldPercent(upload.progress)}%`}
       </Text>
       <View style={styles.itemActions}>
-        <Button
+        <TextButton
           testID="waiting-discard"
+          ground="dialog"
           disabled={busy}
           onPress={() => void discardUpload(record.key)}
         >
           {tr('discard', lang)}
-        </Button>
+        </TextButton>
         <Button testID="waiting-resume" mode="contained" disabled={busy} onPress={props.onResume}>
           {tr('resume', lang)}
         </Button>
@@ -165,6 +164,6 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 8, gap: 16 },
   item: { gap: 4 },
   itemName: { fontWeight: '600' },
-  itemDetail: { color: palette.muted },
+  itemDetail: { color: mutedText.dialog },
   itemActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
