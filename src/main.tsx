@@ -2,6 +2,7 @@
 // (spinner, login or the signed-in stack), in the single dark theme.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from './auth_scope';
@@ -10,6 +11,7 @@ import { PageColumn } from './components/page_column';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { palette } from './palette';
+import { setDocumentLanguage } from './platform/document_language';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,6 +36,7 @@ function Pages(props: { signedIn: boolean }) {
 export function AppRoot() {
   const auth = useAuth();
   const signedIn = auth.token !== undefined && auth.user !== undefined;
+  useEffect(() => setDocumentLanguage(auth.lang), [auth.lang]);
   return (
     <AppProviders>
       <StatusBar style="light" />

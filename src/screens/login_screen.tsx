@@ -3,12 +3,12 @@
 // swaps this page for the home shell.
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Checkbox, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
 import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
-import { NewsInput, PrimaryButton, TextButton } from '../components/news_controls';
+import { NewsInput, PrefixedInput, PrimaryButton, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { isJsonObject, type Json, type JsonObject } from '../json';
@@ -165,15 +165,15 @@ function NumberStep({ login, lang }: { login: Login; lang: Lang }) {
   const [phone, setPhone] = login.fields.phone;
   return (
     <>
-      <NewsInput
+      <PrefixedInput
         testID="login-phone"
         label={tr('mobile', lang)}
+        prefix={fixedTexts.phonePrefix}
         value={phone}
         onChangeText={setPhone}
         placeholder={fixedTexts.phoneHint}
         keyboardType="phone-pad"
         autoComplete="tel"
-        left={<TextInput.Affix text={fixedTexts.phonePrefix} />}
         {...submitsWith(login.enabled.sendCode, login.sendCode)}
       />
       <PrimaryButton
