@@ -7,8 +7,9 @@ import { useEffect } from 'react';
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { LoadingPage } from './components/loading_page';
+import { WaitingUploadsPage } from './components/waiting_uploads';
 import { PageColumn } from './components/page_column';
-import type { RootStackParamList } from './navigation';
+import { OVER_PAGE, type RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { palette } from './palette';
 import { setDocumentLanguage } from './platform/document_language';
@@ -24,6 +25,7 @@ function Pages(props: { signedIn: boolean }) {
           <Stack.Screen name="Home" component={HomeScreen} />
           <Stack.Screen name="WebEditor" component={WebEditorScreen} />
           <Stack.Screen name="VoiceRecorder" component={VoiceRecorderScreen} />
+          <Stack.Screen name="WaitingUploads" component={WaitingUploadsPage} options={OVER_PAGE} />
         </>
       ) : (
         <Stack.Screen name="Login" component={LoginPage} />

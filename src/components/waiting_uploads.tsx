@@ -1,11 +1,13 @@
 // The waiting uploads on screen: the host that follows the session, the dashboard's "N uploads
-// waiting" row with the progress of a resume under way, and the small list it opens.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// waiting" row with the progress of a resume under way, and the small list it opens (a page of its
+// own, so that the browser's Back closes it).
+import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAuth, useAuthOnce } from '../auth_scope';
 import { type Lang, tr, trWith } from '../i18n';
+import { useAppNavigation } from '../navigation';
 import { measures, mutedText, palette } from '../palette';
 import {
   attachPendingUploads,
@@ -56,7 +58,7 @@ export function PendingUploadsHost() {
 export function WaitingUploadsRow() {
   const { lang } = useAuth();
   const waiting = useWaiting();
-  const [open, setOpen] = useState(false);
+  const navigation = useAppNavigation();
   if (waiting.length === 0) return null;
   const running = waiting.find((upload) => upload.running !== undefined);
   return (
@@ -64,7 +66,7 @@ export function WaitingUploadsRow() {
       <TouchableRipple
         testID="waiting-row"
         accessibilityRole="button"
-        onPress={() => setOpen(true)}
+        onPress={() => navigation.navigate('WaitingUploads')}
         borderless
         style={styles.rowTouch}
       >
@@ -87,9 +89,20 @@ export function WaitingUploadsRow() {
           )}
         </View>
       </TouchableRipple>
-      <WaitingList lang={lang} uploads={waiting} visible={open} onClose={() => setOpen(false)} />
     </NewsCard>
   );
+}
+
+/** The list's page: its dialog over the page beneath, closed with the last upload gone. */
+export function WaitingUploadsPage() {
+  const { lang } = useAuth();
+  const waiting = useWaiting();
+  const navigation = useAppNavigation();
+  const empty = waiting.length === 0;
+  useEffect(() => {
+    if (empty) navigation.goBack();
+  }, [empty, navigation]);
+  return <WaitingList lang={lang} uploads={waiting} visible={!empty} onClose={navigation.goBack} />;
 }
 
 function WaitingList(props: {
@@ -156,7 +169,8 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
 }
 
 const styles = StyleSheet.create({
-  row: { margin: 0 },
+  // Docked under the dashboard's scrolling part, in line with its cards.
+  row: { marginHorizontal: 16, marginVertical: 8 },
   rowTouch: { borderRadius: measures.cardRadius },
   rowBody: { padding: 14, gap: 10 },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },

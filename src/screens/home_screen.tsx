@@ -308,42 +308,46 @@ export function Dashboard() {
   // Read at the tap, so a title is in the language in force at that moment.
   const run = (action: ActionEntry) => () => action.run({ lang: auth.lang, open: _open, page });
   const { lang } = auth;
+  // The waiting uploads' row is docked below the scrolling part: appearing once the records are
+  // read, it shortens the view and moves nothing already drawn.
   return (
-    <ScrollView contentContainerStyle={styles.dashboard}>
-      <DashboardHeader />
-      <Text variant="headlineSmall" style={styles.greeting}>
-        {greeting(lang, auth.user?.name)}
-      </Text>
-      <WaitingUploadsRow />
-      {BIG_ACTIONS.map((action) => (
-        <BigAction
-          key={action.testID}
-          testID={action.testID}
-          icon={action.icon}
-          heading={action.label(lang)}
-          description={action.description(lang)}
-          highlight={action.highlight}
-          onTap={run(action)}
-        />
-      ))}
-      <View style={styles.grid}>
-        {rowsOf(TILES, TILES_PER_ROW).map((row) => (
-          <View key={row[0].testID} style={styles.gridRow}>
-            {row.map((tile) => (
-              <Tile
-                key={tile.testID}
-                testID={tile.testID}
-                icon={tile.icon}
-                label={tile.label(lang)}
-                onTap={run(tile)}
-              />
-            ))}
-            {row.length < TILES_PER_ROW ? <View style={styles.gridGap} /> : null}
-          </View>
+    <View style={styles.dashboardPage}>
+      <ScrollView contentContainerStyle={styles.dashboard}>
+        <DashboardHeader />
+        <Text variant="headlineSmall" style={styles.greeting}>
+          {greeting(lang, auth.user?.name)}
+        </Text>
+        {BIG_ACTIONS.map((action) => (
+          <BigAction
+            key={action.testID}
+            testID={action.testID}
+            icon={action.icon}
+            heading={action.label(lang)}
+            description={action.description(lang)}
+            highlight={action.highlight}
+            onTap={run(action)}
+          />
         ))}
-      </View>
-      <Text style={styles.footnote}>{footnote(lang)}</Text>
-    </ScrollView>
+        <View style={styles.grid}>
+          {rowsOf(TILES, TILES_PER_ROW).map((row) => (
+            <View key={row[0].testID} style={styles.gridRow}>
+              {row.map((tile) => (
+                <Tile
+                  key={tile.testID}
+                  testID={tile.testID}
+                  icon={tile.icon}
+                  label={tile.label(lang)}
+                  onTap={run(tile)}
+                />
+              ))}
+              {row.length < TILES_PER_ROW ? <View style={styles.gridGap} /> : null}
+            </View>
+          ))}
+        </View>
+        <Text style={styles.footnote}>{footnote(lang)}</Text>
+      </ScrollView>
+      <WaitingUploadsRow />
+    </View>
   );
 }
 
@@ -430,6 +434,7 @@ const GRID_GAP = 10;
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
   tabPage: { flex: 1 },
+  dashboardPage: { flex: 1 },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {
