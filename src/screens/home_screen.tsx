@@ -5,7 +5,15 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,6 +28,7 @@ import { useAppNavigation } from '../navigation';
 import { setNoticeRoom } from '../notices';
 import { usePageContext, type PageContext } from '../page_context';
 import { measures, palette } from '../palette';
+import { createStore } from '../store';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -100,21 +109,39 @@ function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
   };
 }
 
-/** Keeps notices above the bar while the shell is the page on top; gives the room back otherwise. */
+/** The height of what the dashboard docks just above the bar (the waiting uploads' row), while shown. */
+const dockedAboveBar = createStore(0);
+
+/**
+ * Keeps notices above the bar, and above what is docked on it, while the shell is the page on top;
+ * gives the room back otherwise.
+ */
 function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
   const height = useRef(0);
   const shown = useIsFocused();
+  const docked = useSyncExternalStore(dockedAboveBar.subscribe, dockedAboveBar.getSnapshot);
   useEffect(() => {
-    setNoticeRoom(shown ? height.current : 0);
+    setNoticeRoom(shown ? height.current + docked : 0);
     return () => setNoticeRoom(0);
-  }, [shown]);
+  }, [shown, docked]);
   return useCallback(
     (event: LayoutChangeEvent) => {
       height.current = event.nativeEvent.layout.height;
-      if (shown) setNoticeRoom(height.current);
+      if (shown) setNoticeRoom(height.current + docked);
     },
-    [shown],
+    [shown, docked],
   );
+}
+
+/** What the dashboard docks above the bar, its height handed to the notice room while it shows. */
+function DockedAboveBar({ children }: { children: ReactNode }) {
+  const [height, setHeight] = useState(0);
+  const shown = useIsFocused();
+  useEffect(() => {
+    dockedAboveBar.set(shown ? height : 0);
+    return () => dockedAboveBar.set(0);
+  }, [shown, height]);
+  return <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>{children}</View>;
 }
 
 /** The navigation bar in the Material 3 look, driven by the tab navigator's state. */
@@ -346,7 +373,9 @@ export function Dashboard() {
         </View>
         <Text style={styles.footnote}>{footnote(lang)}</Text>
       </ScrollView>
-      <WaitingUploadsRow />
+      <DockedAboveBar>
+        <WaitingUploadsRow />
+      </DockedAboveBar>
     </View>
   );
 }
