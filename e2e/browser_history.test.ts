@@ -143,15 +143,24 @@ async function leaveUploadWaiting(page: Page, stage: StageInfo): Promise<void> {
   await page.getByTestId('waiting-row').waitFor();
 }
 
-journey('Back closes the list of waiting uploads', async ({ page, stage }) => {
+journey('Back closes the list of waiting uploads', async ({ page, stage, shot }) => {
   await leaveUploadWaiting(page, stage);
   const home = appPath(page);
-  await page.getByTestId('waiting-row').click();
-  await page.getByTestId('waiting-list').waitFor();
-  await pressBack(page);
-  await page.getByTestId('waiting-list').waitFor({ state: 'detached' });
-  await onDashboard(page, stage);
-  expect(appPath(page)).toBe(home);
+  for (const lang of ['hi', 'en']) {
+    if (lang === 'en') {
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('profile-lang-en').click();
+      await page.getByTestId('tab-home').click();
+    }
+    await page.getByTestId('waiting-row').click();
+    await page.getByTestId('waiting-list').waitFor();
+    await shot(`waiting-uploads-list-${lang}`);
+    await pressBack(page);
+    await page.getByTestId('waiting-list').waitFor({ state: 'detached' });
+    await onDashboard(page, stage);
+    expect(appPath(page)).toBe(home);
+  }
+  await shot('dashboard-upload-waiting-en');
 });
 
 journey(

@@ -1,8 +1,9 @@
 // The page as a browser and its assistive technology meet it: the document's language follows the
-// app's, and the number field shows its fixed prefix and its hint before it is focused.
+// app's, and the number field shows its fixed prefix and its hint before it is focused; screenshots
+// of the recoloured screens in both languages.
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, type Lang } from './app_steps';
+import { chooseLanguage, openApp, signInAsDemo, type Lang } from './app_steps';
 import { journeySuite } from './harness';
 
 const { journey } = journeySuite();
@@ -71,3 +72,21 @@ for (const lang of ['hi', 'en'] as Lang[]) {
     },
   );
 }
+
+journey('the recoloured screens in both languages', async ({ page, stage, shot }) => {
+  await signInAsDemo(page, stage);
+  for (const lang of ['hi', 'en'] as Lang[]) {
+    await chooseLanguage(page, lang);
+    await languageBecomes(page, lang);
+    await page.getByTestId('tab-exports').click();
+    await page.locator('[data-testid^="export-share-"]').first().waitFor();
+    await shot(`videos-${lang}`);
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-delete').click();
+    await page.getByTestId('delete-dialog').waitFor();
+    await shot(`profile-deletion-dialog-${lang}`);
+    await page.getByTestId('delete-cancel').click();
+    await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-home').click();
+  }
+});
