@@ -141,7 +141,14 @@ function DockedAboveBar({ children }: { children: ReactNode }) {
     dockedAboveBar.set(shown ? height : 0);
     return () => dockedAboveBar.set(0);
   }, [shown, height]);
-  return <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>{children}</View>;
+  return (
+    <View
+      testID="docked-above-bar"
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** The navigation bar in the Material 3 look, driven by the tab navigator's state. */
