@@ -1,38 +1,13 @@
 // axe-core scans of the login screen, the four tabs, a dialog, the voice recorder and the web editor
 // page: no violation of any impact (every piece of content inside a landmark included), the contrast
 // rule measuring text on each; icon-only controls carry labels.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { callApi, dataList, demoToken, newPhone, openApp, signInAsDemo } from './app_steps';
 import { journeySuite } from './harness';
+import { violations } from './support/axe_scan';
 
 const { journey } = journeySuite();
-
-/** How much of an offending element a report shows. */
-const HTML_CHARS = 160;
-
-/** The rule whose silence would hide low contrast: a scan where it checked no text proves nothing. */
-const CONTRAST_RULE = 'color-contrast';
-
-/**
- * The violations on the page as it is now, whatever their impact, one readable line per node; a
- * screen on which the contrast rule could measure no text (something lies over it) counts as one.
- */
-async function violations(page: Page, screen: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const found = results.violations.flatMap((violation) =>
-    violation.nodes.map(
-      (node) =>
-        `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.html.slice(0, HTML_CHARS)}`,
-    ),
-  );
-  const measured = [...results.passes, ...results.violations]
-    .filter((rule) => rule.id === CONTRAST_RULE)
-    .reduce((count, rule) => count + rule.nodes.length, 0);
-  if (measured === 0) found.push(`${screen}: ${CONTRAST_RULE} measured no text`);
-  return found;
-}
 
 async function label(control: Locator): Promise<string> {
   await control.waitFor();

@@ -1,7 +1,7 @@
 // The browser's Back and reload on the app's pages: Back closes the page shown (the web editor
 // after stepping back through the studio pages opened in it) and stays in the app; a reload on a
 // page's address shows a page, the login when signed out; the dashboard does not jump when its
-// "uploads waiting" row appears.
+// "uploads waiting" row appears. The list of waiting uploads has no accessibility violation.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { TEXTS, newPhone, openApp, signInAsDemo, signUpInApp } from './app_steps';
 import { STEP_TIMEOUT_MS, journeySuite, type StageInfo } from './harness';
+import { violations } from './support/axe_scan';
 import { randomPng } from './support/sample_media';
 
 const { journey } = journeySuite();
@@ -154,6 +155,7 @@ journey('Back closes the list of waiting uploads', async ({ page, stage, shot })
     }
     await page.getByTestId('waiting-row').click();
     await page.getByTestId('waiting-list').waitFor();
+    expect(await violations(page, `waiting uploads list (${lang})`)).toEqual([]);
     await shot(`waiting-uploads-list-${lang}`);
     await pressBack(page);
     await page.getByTestId('waiting-list').waitFor({ state: 'detached' });
