@@ -69,6 +69,9 @@ for (const lang of ['hi', 'en'] as Lang[]) {
       expect(hint.opacity).not.toBe('0');
       expect(hint.color).not.toBe('rgba(0, 0, 0, 0)');
       await shot(`login-number-unfocused-${lang}`);
+      await field.fill('98');
+      expect(await drawnOpacity(prefix)).toBe(1);
+      await shot(`login-number-typed-${lang}`);
     },
   );
 }
