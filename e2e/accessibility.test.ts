@@ -1,27 +1,13 @@
-// axe-core scans of the login screen, the four tabs, the voice recorder and the web editor page:
-// no violation of any impact (every piece of content inside a landmark included); icon-only
-// controls carry labels.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+// axe-core scans of the login screen, the four tabs, a dialog, the voice recorder and the web editor
+// page: no violation of any impact (every piece of content inside a landmark included), the contrast
+// rule measuring text on each; icon-only controls carry labels.
+import type { Locator } from 'playwright-core';
 
 import { callApi, dataList, demoToken, newPhone, openApp, signInAsDemo } from './app_steps';
 import { journeySuite } from './harness';
+import { violations } from './support/axe_scan';
 
 const { journey } = journeySuite();
-
-/** How much of an offending element a report shows. */
-const HTML_CHARS = 160;
-
-/** The violations on the page as it is now, whatever their impact, one readable line per node. */
-async function violations(page: Page, screen: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map(
-      (node) =>
-        `${screen}: ${violation.impact} ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.html.slice(0, HTML_CHARS)}`,
-    ),
-  );
-}
 
 async function label(control: Locator): Promise<string> {
   await control.waitFor();
@@ -86,6 +72,11 @@ journey(
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').waitFor();
     found.push(...(await violations(page, 'profile')));
+    await page.getByTestId('profile-delete').click();
+    await page.getByTestId('delete-dialog').waitFor();
+    found.push(...(await violations(page, 'profile, deletion dialog')));
+    await page.getByTestId('delete-cancel').click();
+    await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
 
     await page.getByTestId('tab-home').click();
     await page.getByTestId('tile-voice').click();

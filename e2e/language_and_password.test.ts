@@ -57,10 +57,9 @@ journey(
     await page.getByTestId('profile-logout').getByText('लॉग आउट', { exact: true }).waitFor();
     await shot('profile');
 
+    // No document loads anew: the address follows the tab shown, but the page is never reloaded.
     const navigations: string[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) navigations.push(frame.url());
-    });
+    page.on('domcontentloaded', () => navigations.push(page.url()));
     await page.getByTestId('profile-lang-en').click();
     await expectTexts(page, [...TAB_LABELS_EN, ...PROFILE_EN]);
     for (const label of ['होम', 'प्रोफाइल', 'लॉग आउट']) {

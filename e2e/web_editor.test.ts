@@ -147,3 +147,39 @@ for (const [lang, action] of NEW_PROJECT_ENTRIES) {
     },
   );
 }
+
+/** Every studio page the dashboard opens, by the control that opens it and the path it shows. */
+const STUDIO_PAGES: [string, RegExp][] = [
+  ['action-breaking', /^\/studio\/\d+$/],
+  ['tile-templates', /^\/templates$/],
+  ['tile-reporter', /^\/reporter$/],
+  ['tile-live', /^\/live$/],
+  ['tile-recorder', /^\/recorder$/],
+  ['tile-notifications', /^\/notifications$/],
+  ['tile-support', /^\/support$/],
+];
+
+journey(
+  'every studio page tells the app its address with a clean console',
+  async ({ page, stage }) => {
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      const fromStudio = message.location().url.startsWith(`${stage.serviceUrl}/`);
+      if (fromStudio && (message.type() === 'warning' || message.type() === 'error')) {
+        complaints.push(`${message.location().url}: ${message.text()}`);
+      }
+    });
+    await signInAsDemo(page, stage);
+    await hearAddresses(page);
+    for (const [control, path] of STUDIO_PAGES) {
+      const before = await heardCount(page);
+      await page.getByTestId(control).click();
+      await toldPath(page, path, before);
+      // A project's page tells its address once more after its own load: all copies have arrived.
+      await page.frameLocator('iframe').locator('h1').first().waitFor();
+      await page.getByTestId('web-editor-back').click();
+      await page.getByTestId('web-editor').waitFor({ state: 'detached' });
+    }
+    expect(complaints).toEqual([]);
+  },
+);

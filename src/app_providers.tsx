@@ -16,12 +16,15 @@ import { paperSettings } from './components/news_controls';
 import { NoticeHost } from './components/notice_host';
 import { UploadDialogHost } from './components/upload_dialog';
 import { PendingUploadsHost } from './components/waiting_uploads';
-import type { RootStackParamList } from './navigation';
+import { pageAddresses, type RootStackParamList } from './navigation';
+import { browserHistory } from './platform/browser_history';
 import { navigationTheme, newsroomTheme } from './theme';
 
 const APP_TITLE = 'Vostrel Studio';
 
 const documentTitle = { formatter: () => APP_TITLE };
+
+const linking = browserHistory(pageAddresses);
 
 // The provider draws nothing until it has measured the window unless it is given a start; the
 // browser has no native measurement, and the spinner must show from the first frame.
@@ -69,6 +72,7 @@ export function AppProviders({
       <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
         <NavigationContainer
           ref={navigation}
+          linking={linking}
           theme={navigationTheme()}
           documentTitle={documentTitle}
         >

@@ -2,15 +2,18 @@
 // (spinner, login or the signed-in stack), in the single dark theme.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
 import { AppProviders } from './app_providers';
 import { TOKEN_KEY } from './auth';
 import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { LoadingPage } from './components/loading_page';
+import { WaitingUploadsPage } from './components/waiting_uploads';
 import { PageColumn } from './components/page_column';
-import type { RootStackParamList } from './navigation';
+import { OVER_PAGE, type RootStackParamList } from './navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 import { palette } from './palette';
+import { setDocumentLanguage } from './platform/document_language';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
 
@@ -42,6 +45,7 @@ function Pages(props: { signedIn: boolean }) {
           <Stack.Screen name="Home" component={HomeScreen} />
           <Stack.Screen name="WebEditor" component={WebEditorScreen} />
           <Stack.Screen name="VoiceRecorder" component={VoiceRecorderScreen} />
+          <Stack.Screen name="WaitingUploads" component={WaitingUploadsPage} options={OVER_PAGE} />
         </>
       ) : (
         <Stack.Screen name="Login" component={LoginPage} />
@@ -54,6 +58,7 @@ function Pages(props: { signedIn: boolean }) {
 export function AppRoot() {
   const auth = useAuth();
   const signedIn = auth.token !== undefined && auth.user !== undefined;
+  useEffect(() => setDocumentLanguage(auth.lang), [auth.lang]);
   return (
     <AppProviders holdHosts={!auth.ready}>
       <StatusBar style="light" />

@@ -1,7 +1,10 @@
 // The page stack: the root chooses Login or Home from the session; the rest are pushed on top.
+// In the browser each page has an address of its own, so that the browser's Back closes it.
 import {
+  type LinkingOptions,
   type NavigationProp,
   type NavigationState,
+  type NavigatorScreenParams,
   type ParamListBase,
   useNavigation,
 } from '@react-navigation/native';
@@ -10,9 +13,43 @@ import { useEffect } from 'react';
 
 export type RootStackParamList = {
   Login: undefined;
-  Home: undefined;
+  /** The home shell; its tabs are its own navigator's. */
+  Home: NavigatorScreenParams<ParamListBase> | undefined;
   WebEditor: { path: string; title: string };
   VoiceRecorder: undefined;
+  /** The list of waiting uploads, a dialog over the dashboard. */
+  WaitingUploads: undefined;
+};
+
+/** The options of a page drawn over the one beneath, which stays in sight: a dialog's. */
+export const OVER_PAGE = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  contentStyle: { backgroundColor: 'transparent' },
+} as const;
+
+/** A studio path as an address may carry it: one beginning with a single "/", else the start page. */
+export function studioPath(value: string): string {
+  return value.startsWith('/') && !value.startsWith('//') ? value : '/';
+}
+
+/**
+ * Each page's address. A page reached by its address lies on the home shell (Back closes it); one
+ * the session does not offer (a signed-in page while signed out, the login while signed in) gives
+ * way to the page the session shows.
+ */
+export const pageAddresses: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
+  initialRouteName: 'Home',
+  screens: {
+    Login: 'login',
+    Home: {
+      path: '',
+      screens: { Dashboard: '', Projects: 'projects', Exports: 'videos', Profile: 'profile' },
+    },
+    WebEditor: { path: 'editor', parse: { path: studioPath } },
+    VoiceRecorder: 'recorder',
+    WaitingUploads: 'waiting',
+  },
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

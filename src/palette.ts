@@ -60,6 +60,26 @@ export const palette = {
   recorderStop: argb(LINE),
 } as const;
 
+/** The grounds text is drawn on: the page itself, a card (surface) and a dialog (raised layer 3). */
+export type Ground = 'page' | 'card' | 'dialog';
+
+/**
+ * Text in primary red: the same hue lightened just enough (in HSL lightness) to reach a contrast
+ * of 4.5:1 on each ground. Fills (buttons, bars, the logo, badges) keep primary red itself.
+ */
+export const redText: Readonly<Record<Ground, string>> = {
+  page: '#EA1D23',
+  card: '#EB2D33',
+  dialog: '#EE484D',
+};
+
+/** Secondary text in the muted grey-blue, lightened in the same way where a ground needs it. */
+export const mutedText: Readonly<Record<Ground, string>> = {
+  page: argb(MUTED),
+  card: '#6F7B96',
+  dialog: '#79859D',
+};
+
 /**
  * Dark blue tones between surface and line for the theme's raised layers (dialogs, menus) and its
  * variant surfaces (selected segments, progress tracks), in place of the toolkit's purple-tinted ones.

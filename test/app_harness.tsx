@@ -10,7 +10,8 @@ import type { ApiOptions } from '../src/api';
 import { AppProviders } from '../src/app_providers';
 import { Auth, type SecureStore } from '../src/auth';
 import { AuthScope } from '../src/auth_scope';
-import type { AppNavigation, RootStackParamList } from '../src/navigation';
+import { WaitingUploadsPage } from '../src/components/waiting_uploads';
+import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/navigation';
 
 /**
  * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and
@@ -123,6 +124,7 @@ export function renderInApp(
             name="VoiceRecorder"
             component={options.pages?.VoiceRecorder ?? recordingPage('VoiceRecorder', pushed)}
           />
+          <Stack.Screen name="WaitingUploads" component={WaitingUploadsPage} options={OVER_PAGE} />
         </Stack.Navigator>
       </AppProviders>
     </AuthScope>,

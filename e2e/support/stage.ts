@@ -38,6 +38,9 @@ async function closeAll(closers: Closer[]): Promise<void> {
   }
 }
 
+/** An app origin that frames nothing in the journeys. */
+const OTHER_APP_ORIGIN = 'http://localhost:19006';
+
 /** Starts everything; on any failure stops what had started and throws. */
 export async function startStage(artifactsDir: string): Promise<Stage> {
   const work = mkdtempSync(join(tmpdir(), 'vostrel-e2e-'));
@@ -56,7 +59,9 @@ export async function startStage(artifactsDir: string): Promise<Stage> {
       port: await freePort(),
       host: '127.0.0.1',
       dataDir,
-      corsOrigins: [app.url],
+      // Beside the app's own origin, others as a development setup has them: a studio page that
+      // posted to an origin other than its parent's would show in the journeys' console.
+      corsOrigins: [app.url, app.url.replace('//localhost:', '//127.0.0.1:'), OTHER_APP_ORIGIN],
       testHooks: true,
       demoPassword,
       render: RENDER_TIMINGS,

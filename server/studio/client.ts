@@ -88,6 +88,31 @@ async function get(path: string, texts: ScriptTexts): Promise<Json> {
   return answerOf(response, texts);
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app origins this page's address may go to: the framing window's own when the browser tells
+ * it (ancestorOrigins; else the referrer, when the frame was opened from an app), or, not knowing
+ * it, every app origin, the browser dropping the copies meant for other windows (with a warning
+ * each in the console).
+ */
+function addressReaders(): string[] {
+  // Firefox has no ancestorOrigins.
+  const ancestors = location.ancestorOrigins as DOMStringList | undefined;
+  if (ancestors !== undefined && ancestors.length > 0) {
+    return data.appOrigins.filter((origin) => origin === ancestors[0]);
+  }
+  const opener = originOf(document.referrer);
+  if (opener !== undefined && data.appOrigins.includes(opener)) return [opener];
+  return data.appOrigins;
+}
+
 /**
  * Tells the window that frames this page (the app's web build) where the page is now, so that
  * its refresh reloads this address. Only the app's origins may read it; in a window of its own
@@ -99,7 +124,7 @@ function reportAddress(): void {
     type: 'vostrel:location',
     href: location.origin + location.pathname + location.search,
   };
-  for (const origin of data.appOrigins) window.parent.postMessage(message, origin);
+  for (const origin of addressReaders()) window.parent.postMessage(message, origin);
 }
 
 function kindOf(mime: string): 'video' | 'audio' | 'image' {

@@ -1,10 +1,20 @@
-// The newsroom look of the paper controls screens draw with: cards, inputs, filled buttons, the top
-// bar, the icon paper controls draw and a checkbox's box.
-import type { ComponentProps } from 'react';
+// The newsroom look of the paper controls screens draw with: cards, inputs, filled and text buttons,
+// dialogs, the top bar, the icon paper controls draw and a checkbox's box.
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, PaperProvider, TextInput, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  PaperProvider,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
-import { measures, palette } from '../palette';
+import { measures, palette, redText, type Ground } from '../palette';
 import { AppIcon, isIconName, type IconName } from './icons';
 
 type CardProps = Omit<Extract<ComponentProps<typeof Card>, { mode: 'outlined' }>, 'mode'>;
@@ -109,6 +119,55 @@ export function NewsInput({ style, outlineStyle, ...rest }: InputProps) {
   );
 }
 
+type PrefixedInputProps = Omit<InputProps, 'label' | 'left'> & {
+  label: string;
+  /** Shown before the typed text, focused or not. */
+  prefix: string;
+};
+
+/**
+ * An input whose label stays raised on its outline, so that its fixed prefix and its hint show from
+ * the start: paper's input shows an affix and a hint only while its own label is raised, which is
+ * only with the focus or a text.
+ */
+export function PrefixedInput({ label, prefix, onFocus, onBlur, ...rest }: PrefixedInputProps) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  const [prefixWidth, setPrefixWidth] = useState(0);
+  return (
+    <View>
+      <NewsInput
+        {...rest}
+        accessibilityLabel={label}
+        contentStyle={{ paddingLeft: INPUT_PADDING + prefixWidth }}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+      />
+      <View style={styles.prefixBox} pointerEvents="none">
+        <Text
+          style={styles.prefix}
+          onLayout={(event) => setPrefixWidth(event.nativeEvent.layout.width)}
+        >
+          {prefix}
+        </Text>
+      </View>
+      <Text
+        aria-hidden
+        pointerEvents="none"
+        style={[styles.raisedLabel, { color: focused ? redText.card : colors.onSurfaceVariant }]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+}
+
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
 /** A filled primary-red button, at least 48 high, taking the whole width its place allows. */
@@ -122,6 +181,33 @@ export function PrimaryButton({ style, contentStyle, ...rest }: ButtonProps) {
       style={[styles.button, style]}
       contentStyle={[styles.buttonContent, contentStyle]}
     />
+  );
+}
+
+type TextButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'textColor'> & {
+  /** An outlined button instead of a bare text one. */
+  outlined?: boolean;
+  /** What the button is drawn on; its red text is the tone that stays legible there. */
+  ground: Ground;
+};
+
+/** A text (or outlined) button whose label is the red of the ground it is drawn on. */
+export function TextButton({ outlined = false, ground, ...rest }: TextButtonProps) {
+  return <Button {...rest} mode={outlined ? 'outlined' : 'text'} textColor={redText[ground]} />;
+}
+
+type DialogProps = ComponentProps<typeof Dialog>;
+
+/**
+ * A dialog in a portal layer of its own that exists only while the dialog shows: an empty layer
+ * would lie over the whole page, in the way of taps and of accessibility checks.
+ */
+export function NewsDialog({ visible, ...rest }: DialogProps) {
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Dialog visible {...rest} />
+    </Portal>
   );
 }
 
@@ -145,6 +231,11 @@ export const navigationBarProps = {
   activeIndicatorStyle: { backgroundColor: palette.navIndicator },
 } as const;
 
+// Paper's outlined input: the text's inset from the outline, and the margin above the outline that
+// leaves room for a raised label.
+const INPUT_PADDING = 16;
+const OUTLINE_TOP = 6;
+
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent', pointerEvents: 'none' },
   mirrored: { transform: [{ scaleX: -1 }] },
@@ -157,6 +248,23 @@ const styles = StyleSheet.create({
   },
   input: { backgroundColor: palette.surface },
   outline: { borderRadius: measures.inputRadius },
+  prefixBox: {
+    position: 'absolute',
+    top: OUTLINE_TOP,
+    bottom: 5,
+    left: INPUT_PADDING,
+    justifyContent: 'center',
+  },
+  prefix: { fontSize: 16, color: palette.onSurface },
+  raisedLabel: {
+    position: 'absolute',
+    top: 0,
+    left: INPUT_PADDING - 4,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 12,
+    backgroundColor: palette.surface,
+  },
   button: {
     borderRadius: measures.buttonRadius,
     borderWidth: 0,

@@ -1,7 +1,9 @@
 // The modal "Uploading" dialog of the upload flow: the current file's name and its progress.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog, ProgressBar, Text } from 'react-native-paper';
+
+import { NewsDialog } from './news_controls';
 
 import { palette } from '../palette';
 import { createStore } from '../store';
@@ -51,32 +53,30 @@ export function closeUploadDialog(flow: number): void {
 export function UploadDialogHost() {
   const { flow, name, progress } = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
   return (
-    <Portal>
-      <Dialog
-        testID="upload-dialog"
-        visible={flow !== undefined}
-        dismissable={false}
-        dismissableBackButton={false}
-      >
-        <Dialog.Title>Uploading</Dialog.Title>
-        <Dialog.Content>
-          <Text numberOfLines={1} ellipsizeMode="tail" testID="upload-name">
-            {name}
-          </Text>
-          <View style={styles.gap} />
-          {/* In the browser the bar fills its box's height; left in the content, it took the
+    <NewsDialog
+      testID="upload-dialog"
+      visible={flow !== undefined}
+      dismissable={false}
+      dismissableBackButton={false}
+    >
+      <Dialog.Title>Uploading</Dialog.Title>
+      <Dialog.Content>
+        <Text numberOfLines={1} ellipsizeMode="tail" testID="upload-name">
+          {name}
+        </Text>
+        <View style={styles.gap} />
+        {/* In the browser the bar fills its box's height; left in the content, it took the
               name's line away. */}
-          <View testID="upload-progress-box" style={styles.bar}>
-            <ProgressBar
-              testID="upload-progress"
-              color={palette.primary}
-              indeterminate={progress === 0}
-              progress={progress}
-            />
-          </View>
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+        <View testID="upload-progress-box" style={styles.bar}>
+          <ProgressBar
+            testID="upload-progress"
+            color={palette.primary}
+            indeterminate={progress === 0}
+            progress={progress}
+          />
+        </View>
+      </Dialog.Content>
+    </NewsDialog>
   );
 }
 

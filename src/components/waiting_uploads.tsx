@@ -1,12 +1,14 @@
 // The waiting uploads on screen: the host that follows the session, the dashboard's "N uploads
-// waiting" row with the progress of a resume under way, and the small list it opens.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// waiting" row with the progress of a resume under way, and the small list it opens (a page of its
+// own, so that the browser's Back closes it).
+import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAuth, useAuthOnce } from '../auth_scope';
 import { type Lang, tr, trWith } from '../i18n';
-import { measures, palette } from '../palette';
+import { useAppNavigation } from '../navigation';
+import { measures, mutedText, palette } from '../palette';
 import {
   attachPendingUploads,
   discardUpload,
@@ -16,7 +18,7 @@ import {
   waitingUploads,
   type WaitingUpload,
 } from '../pending_uploads';
-import { DecorativeIcon, NewsCard } from './news_controls';
+import { DecorativeIcon, NewsCard, NewsDialog, TextButton } from './news_controls';
 
 const KB = 1000;
 const MB = KB * 1000;
@@ -57,7 +59,7 @@ export function PendingUploadsHost() {
 export function WaitingUploadsRow() {
   const { lang } = useAuth();
   const { waiting, online } = useWaiting();
-  const [open, setOpen] = useState(false);
+  const navigation = useAppNavigation();
   if (waiting.length === 0) return null;
   const running = waiting.find((upload) => upload.running !== undefined);
   return (
@@ -65,7 +67,7 @@ export function WaitingUploadsRow() {
       <TouchableRipple
         testID="waiting-row"
         accessibilityRole="button"
-        onPress={() => setOpen(true)}
+        onPress={() => navigation.navigate('WaitingUploads')}
         borderless
         style={styles.rowTouch}
       >
@@ -88,9 +90,20 @@ export function WaitingUploadsRow() {
           )}
         </View>
       </TouchableRipple>
-      <WaitingList lang={lang} uploads={waiting} visible={open} onClose={() => setOpen(false)} />
     </NewsCard>
   );
+}
+
+/** The list's page: its dialog over the page beneath, closed with the last upload gone. */
+export function WaitingUploadsPage() {
+  const { lang } = useAuth();
+  const { waiting } = useWaiting();
+  const navigation = useAppNavigation();
+  const empty = waiting.length === 0;
+  useEffect(() => {
+    if (empty) navigation.goBack();
+  }, [empty, navigation]);
+  return <WaitingList lang={lang} uploads={waiting} visible={!empty} onClose={navigation.goBack} />;
 }
 
 function WaitingList(props: {
@@ -101,31 +114,29 @@ function WaitingList(props: {
 }) {
   const { lang, uploads, onClose } = props;
   return (
-    <Portal>
-      <Dialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
-        <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
-        <Dialog.ScrollArea>
-          <ScrollView contentContainerStyle={styles.list}>
-            {uploads.map((upload) => (
-              <WaitingItem
-                key={upload.record.key}
-                lang={lang}
-                upload={upload}
-                onResume={() => {
-                  onClose();
-                  void resumeUpload(upload.record.key);
-                }}
-              />
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button testID="waiting-close" onPress={onClose}>
-            {tr('close', lang)}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <NewsDialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
+      <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
+      <Dialog.ScrollArea>
+        <ScrollView contentContainerStyle={styles.list}>
+          {uploads.map((upload) => (
+            <WaitingItem
+              key={upload.record.key}
+              lang={lang}
+              upload={upload}
+              onResume={() => {
+                onClose();
+                void resumeUpload(upload.record.key);
+              }}
+            />
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <TextButton testID="waiting-close" ground="dialog" onPress={onClose}>
+          {tr('close', lang)}
+        </TextButton>
+      </Dialog.Actions>
+    </NewsDialog>
   );
 }
 
@@ -142,13 +153,14 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
         {`${sizeText(record.size)} · ${heldPercent(upload.progress)}%`}
       </Text>
       <View style={styles.itemActions}>
-        <Button
+        <TextButton
           testID="waiting-discard"
+          ground="dialog"
           disabled={busy}
           onPress={() => void discardUpload(record.key)}
         >
           {tr('discard', lang)}
-        </Button>
+        </TextButton>
         <Button testID="waiting-resume" mode="contained" disabled={busy} onPress={props.onResume}>
           {tr('resume', lang)}
         </Button>
@@ -158,7 +170,8 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
 }
 
 const styles = StyleSheet.create({
-  row: { margin: 0 },
+  // Docked under the dashboard's scrolling part, in line with its cards.
+  row: { marginHorizontal: 16, marginVertical: 8 },
   rowTouch: { borderRadius: measures.cardRadius },
   rowBody: { padding: 14, gap: 10 },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
@@ -166,6 +179,6 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 8, gap: 16 },
   item: { gap: 4 },
   itemName: { fontWeight: '600' },
-  itemDetail: { color: palette.muted },
+  itemDetail: { color: mutedText.dialog },
   itemActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

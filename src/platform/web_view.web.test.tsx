@@ -4,19 +4,43 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import type { WebBrowserController, WebBrowserProps } from './web_view_types';
-import { WebBrowser, afterTold } from './web_view.web';
+import { WebBrowser, afterTold, type FrameHistory } from './web_view.web';
 
 const SIGN_IN = 'https://studio.example.com/app-auth?next=%2Freporter#token=T&lang=hi';
 const STUDIO = 'https://studio.example.com';
 
+/** A history written short: "a" told without a new tab entry, "a+" with one; ahead after "|". */
+function historyOf(text: string): FrameHistory {
+  const entryOf = (word: string) => ({
+    href: `${STUDIO}/${word.replace('+', '')}`,
+    inTabHistory: word.endsWith('+'),
+  });
+  const [told, ahead = ''] = text.split('|');
+  const words = (part: string) => part.split(' ').filter((word) => word !== '');
+  return { entries: words(told).map(entryOf), ahead: words(ahead).map(entryOf) };
+}
+
 describe('afterTold', () => {
-  test.each<[string[], string, string[]]>([
-    [[], `${STUDIO}/a`, [`${STUDIO}/a`]],
-    [[`${STUDIO}/a`], `${STUDIO}/b`, [`${STUDIO}/a`, `${STUDIO}/b`]],
-    [[`${STUDIO}/a`, `${STUDIO}/b`], `${STUDIO}/b`, [`${STUDIO}/a`, `${STUDIO}/b`]],
-    [[`${STUDIO}/a`, `${STUDIO}/b`], `${STUDIO}/a`, [`${STUDIO}/a`, `${STUDIO}/b`, `${STUDIO}/a`]],
-  ])('%j told %j → %j', (history, href, expected) => {
-    expect(afterTold(history, href)).toEqual(expected);
+  test.each<[string, string, boolean, string]>([
+    ['', 'a', false, 'a'],
+    // The first address is the frame's first load, whatever the tab did before it.
+    ['', 'a', true, 'a'],
+    ['a', 'b', false, 'a b'],
+    ['a', 'b', true, 'a b+'],
+    ['a b+', 'b', false, 'a b+'],
+    ['a b+', 'b', true, 'a b+'],
+    // A link back to the page before: a new entry.
+    ['a b+', 'a', true, 'a b+ a+'],
+    // The browser's Back inside the frame, then its Forward.
+    ['a b+ c+', 'b', false, 'a b+ | c+'],
+    ['a b+ | c+', 'a', false, 'a | c+ b+'],
+    ['a | c+ b+', 'b', false, 'a b+ | c+'],
+    // A link followed after stepping back: nothing ahead any more.
+    ['a b+ | c+', 'd', true, 'a b+ d+'],
+    // A page replacing itself with another: no step to take back in the tab.
+    ['a', 'c', false, 'a c'],
+  ])('%j told %j (tab grew: %j) → %j', (before, href, grew, after) => {
+    expect(afterTold(historyOf(before), `${STUDIO}/${href}`, grew)).toEqual(historyOf(after));
   });
 });
 
@@ -161,4 +185,28 @@ test('stops listening for messages when the frame goes', () => {
   expect(listeners.size).toBe(1);
   screen.unmount();
   expect(listeners.size).toBe(0);
+});
+
+test('back from a page reached by a link inside the frame is the tab’s own step back', () => {
+  const tab = { length: 2, back: jest.fn() };
+  Object.assign(window, { history: tab });
+  const { controller, shows, element } = renderFrame();
+  shows(`${STUDIO}/a`);
+  tab.length += 1;
+  shows(`${STUDIO}/b`);
+  const frame = element();
+  act(() => controller.current?.goBack());
+  expect(tab.back).toHaveBeenCalledTimes(1);
+  expect(element()).toBe(frame);
+  // The browser stepped back inside the frame, whose page says so.
+  shows(`${STUDIO}/a`);
+  expect(controller.current?.canGoBack()).toBe(false);
+
+  // A refresh makes a fresh frame, whose steps the tab's history does not hold.
+  tab.length += 1;
+  shows(`${STUDIO}/c`);
+  act(() => controller.current?.reload());
+  act(() => controller.current?.goBack());
+  expect(tab.back).toHaveBeenCalledTimes(1);
+  expect(element().props.src).toBe(`${STUDIO}/a`);
 });

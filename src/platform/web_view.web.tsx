@@ -3,7 +3,9 @@
 // history, so here the navigation rule never runs: every link of the studio page loads inside the frame
 // (or where the link's own target says). The studio's pages tell the app where they are (a message after
 // each show); the addresses told, oldest first, stand in for the frame's history: back loads the one
-// before the last, refresh the last. The user agent stays the browser's own, the browser asks for
+// before the last, refresh the last. A link followed inside the frame also adds an entry to the tab's
+// history, which the browser's Back steps back through: the addresses told follow it, and the app's
+// own back takes the same step there. The user agent stays the browser's own, the browser asks for
 // camera and microphone itself (the frame is allowed to use them), and file inputs open the browser's
 // own chooser. Progress comes from load events.
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
@@ -16,12 +18,53 @@ export type { WebBrowserController, WebBrowserProps } from './web_view_types';
 // What the studio page may use inside the frame.
 const FRAME_PERMISSIONS = 'camera; microphone; autoplay; fullscreen; clipboard-write';
 
-/** The addresses the frame's pages have told, oldest first. */
-export type FrameHistory = readonly string[];
+export interface FrameEntry {
+  readonly href: string;
+  /** Reached by a link inside the frame, so the tab's history holds a step back from it. */
+  readonly inTabHistory: boolean;
+}
 
-/** The history after a page told `href`; telling the last address again (a reload) adds nothing. */
-export function afterTold(history: FrameHistory, href: string): FrameHistory {
-  return history.at(-1) === href ? history : [...history, href];
+export interface FrameHistory {
+  /** The addresses told, oldest first; the last is the page shown. */
+  readonly entries: readonly FrameEntry[];
+  /** The entries stepped back from with the browser's Back, the nearest last. */
+  readonly ahead: readonly FrameEntry[];
+}
+
+export const NO_HISTORY: FrameHistory = { entries: [], ahead: [] };
+
+/**
+ * The history after a page told `href`; `tabGrew`: the tab's history has more entries than when
+ * the last address was told. Telling the last address again (a reload) changes nothing; without a
+ * new entry, the address before the last or the one ahead is the browser's Back or Forward.
+ */
+export function afterTold(history: FrameHistory, href: string, tabGrew: boolean): FrameHistory {
+  const { entries, ahead } = history;
+  const shown = entries.at(-1);
+  if (shown?.href === href) return history;
+  if (!tabGrew && shown !== undefined && entries.at(-2)?.href === href) {
+    return { entries: entries.slice(0, -1), ahead: [...ahead, shown] };
+  }
+  const next = ahead.at(-1);
+  if (!tabGrew && next?.href === href) {
+    return { entries: [...entries, next], ahead: ahead.slice(0, -1) };
+  }
+  return {
+    entries: [...entries, { href, inTabHistory: tabGrew && shown !== undefined }],
+    ahead: [],
+  };
+}
+
+/** After the frame was made anew: the tab's history holds no step of the new frame. */
+function outOfTabHistory(history: FrameHistory): FrameHistory {
+  return {
+    entries: history.entries.map((entry) => ({ ...entry, inTabHistory: false })),
+    ahead: [],
+  };
+}
+
+function tabHistoryLength(): number {
+  return window.history?.length ?? 0;
 }
 
 /** The frame's window while it shows a document of the app's own origin, which the app may watch. */
@@ -44,7 +87,8 @@ export function WebBrowser({
   ...props
 }: WebBrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const history = useRef<FrameHistory>([]);
+  const history = useRef<FrameHistory>(NO_HISTORY);
+  const tabLength = useRef(tabHistoryLength());
   // Each reload and step back is a fresh frame at its address: it adds no entry to the tab's history,
   // and it loads even the sign-in address again, which in place would only be a jump to its fragment.
   const [shown, setShown] = useState({ src: url, generation: 0 });
@@ -62,7 +106,10 @@ export function WebBrowser({
       // Only the page in this frame speaks for it.
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
       const href = toldLocation(event.origin, event.data);
-      if (href !== undefined) history.current = afterTold(history.current, href);
+      if (href === undefined) return;
+      const length = tabHistoryLength();
+      history.current = afterTold(history.current, href, length > tabLength.current);
+      tabLength.current = length;
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -71,16 +118,24 @@ export function WebBrowser({
   useImperativeHandle(ref, () => {
     const load = (src: string) => {
       onProgress(0);
+      history.current = outOfTabHistory(history.current);
       setShown((previous) => ({ src, generation: previous.generation + 1 }));
     };
     return {
-      reload: () => load(history.current.at(-1) ?? url),
+      reload: () => load(history.current.entries.at(-1)?.href ?? url),
       goBack() {
-        if (history.current.length < 2) return;
-        history.current = history.current.slice(0, -1);
-        load(history.current[history.current.length - 1]);
+        const { entries } = history.current;
+        const before = entries.at(-2);
+        if (before === undefined) return;
+        // The step the browser's Back would take: the frame's page then tells where it is.
+        if (entries.at(-1)?.inTabHistory) {
+          window.history.back();
+          return;
+        }
+        history.current = { entries: entries.slice(0, -1), ahead: [] };
+        load(before.href);
       },
-      canGoBack: () => history.current.length > 1,
+      canGoBack: () => history.current.entries.length > 1,
     };
   }, [url, onProgress]);
 

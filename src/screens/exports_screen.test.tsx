@@ -12,7 +12,7 @@ import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { Json, JsonObject } from '../json';
 import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { shareFile } from '../platform/share';
 import {
   ExportsScreen,
@@ -294,10 +294,10 @@ describe('what the tab shows', () => {
     expect(within(card).queryByTestId('export-share-4') !== null).toBe(shown.share === true);
   });
 
-  test('the format line is muted', async () => {
+  test('the format line is in the muted tone legible on a card', async () => {
     answerWith(list({ id: 4, status: 'failed', aspect: '16:9', resolution: 1080 }));
     renderExports();
-    expect(await screen.findByText('16:9 · 1080p')).toHaveStyle({ color: palette.muted });
+    expect(await screen.findByText('16:9 · 1080p')).toHaveStyle({ color: mutedText.card });
   });
 });
 

@@ -9,7 +9,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
 import { isJsonObject, type Json, type JsonObject } from '../json';
@@ -17,12 +17,12 @@ import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredSpinner, EmptyListNote } from '../components/list_views';
-import { NewsCard } from '../components/news_controls';
+import { NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { toast } from '../notices';
 import { useEditorClosed } from '../navigation';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
 import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
@@ -209,15 +209,15 @@ function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonOb
         </View>
         <ExportState record={record} />
         {record.status === 'done' && (
-          <Button
+          <TextButton
             testID={`export-share-${id}`}
+            ground="card"
             icon={'share-variant' satisfies IconName}
-            mode="text"
             onPress={() => props.onShare(record)}
             style={styles.share}
           >
             {tr('share', props.lang)}
-          </Button>
+          </TextButton>
         )}
       </View>
     </NewsCard>
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   cardBody: { padding: 12, gap: 10 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: 'bold' },
-  muted: { color: palette.muted },
+  muted: { color: mutedText.card },
   failed: { color: palette.error },
   progress: { height: 4, borderRadius: 2 },
   share: { alignSelf: 'flex-end' },

@@ -228,4 +228,19 @@ describe('HomeScreen', () => {
     await act(async () => navigation.goBack());
     expect(noticeRoom()).toBe(80);
   });
+
+  test('keeps notices above what the dashboard docks on the bar, while the dashboard is shown', async () => {
+    renderShell();
+    const layout = (testID: string, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+      });
+    layout('navigation-bar-area', 80);
+    layout('docked-above-bar', 64);
+    expect(noticeRoom()).toBe(144);
+    fireEvent.press(screen.getByTestId('tab-projects'));
+    await waitFor(() => expect(noticeRoom()).toBe(80));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    await waitFor(() => expect(noticeRoom()).toBe(144));
+  });
 });

@@ -5,7 +5,15 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,6 +28,7 @@ import { useAppNavigation } from '../navigation';
 import { setNoticeRoom } from '../notices';
 import { usePageContext, type PageContext } from '../page_context';
 import { measures, palette } from '../palette';
+import { createStore } from '../store';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -100,20 +109,45 @@ function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
   };
 }
 
-/** Keeps notices above the bar while the shell is the page on top; gives the room back otherwise. */
+/** The height of what the dashboard docks just above the bar (the waiting uploads' row), while shown. */
+const dockedAboveBar = createStore(0);
+
+/**
+ * Keeps notices above the bar, and above what is docked on it, while the shell is the page on top;
+ * gives the room back otherwise.
+ */
 function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
   const height = useRef(0);
   const shown = useIsFocused();
+  const docked = useSyncExternalStore(dockedAboveBar.subscribe, dockedAboveBar.getSnapshot);
   useEffect(() => {
-    setNoticeRoom(shown ? height.current : 0);
+    setNoticeRoom(shown ? height.current + docked : 0);
     return () => setNoticeRoom(0);
-  }, [shown]);
+  }, [shown, docked]);
   return useCallback(
     (event: LayoutChangeEvent) => {
       height.current = event.nativeEvent.layout.height;
-      if (shown) setNoticeRoom(height.current);
+      if (shown) setNoticeRoom(height.current + docked);
     },
-    [shown],
+    [shown, docked],
+  );
+}
+
+/** What the dashboard docks above the bar, its height handed to the notice room while it shows. */
+function DockedAboveBar({ children }: { children: ReactNode }) {
+  const [height, setHeight] = useState(0);
+  const shown = useIsFocused();
+  useEffect(() => {
+    dockedAboveBar.set(shown ? height : 0);
+    return () => dockedAboveBar.set(0);
+  }, [shown, height]);
+  return (
+    <View
+      testID="docked-above-bar"
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+    >
+      {children}
+    </View>
   );
 }
 
@@ -308,42 +342,48 @@ export function Dashboard() {
   // Read at the tap, so a title is in the language in force at that moment.
   const run = (action: ActionEntry) => () => action.run({ lang: auth.lang, open: _open, page });
   const { lang } = auth;
+  // The waiting uploads' row is docked below the scrolling part: appearing once the records are
+  // read, it shortens the view and moves nothing already drawn.
   return (
-    <ScrollView contentContainerStyle={styles.dashboard}>
-      <DashboardHeader />
-      <Text variant="headlineSmall" style={styles.greeting}>
-        {greeting(lang, auth.user?.name)}
-      </Text>
-      <WaitingUploadsRow />
-      {BIG_ACTIONS.map((action) => (
-        <BigAction
-          key={action.testID}
-          testID={action.testID}
-          icon={action.icon}
-          heading={action.label(lang)}
-          description={action.description(lang)}
-          highlight={action.highlight}
-          onTap={run(action)}
-        />
-      ))}
-      <View style={styles.grid}>
-        {rowsOf(TILES, TILES_PER_ROW).map((row) => (
-          <View key={row[0].testID} style={styles.gridRow}>
-            {row.map((tile) => (
-              <Tile
-                key={tile.testID}
-                testID={tile.testID}
-                icon={tile.icon}
-                label={tile.label(lang)}
-                onTap={run(tile)}
-              />
-            ))}
-            {row.length < TILES_PER_ROW ? <View style={styles.gridGap} /> : null}
-          </View>
+    <View style={styles.dashboardPage}>
+      <ScrollView contentContainerStyle={styles.dashboard}>
+        <DashboardHeader />
+        <Text variant="headlineSmall" style={styles.greeting}>
+          {greeting(lang, auth.user?.name)}
+        </Text>
+        {BIG_ACTIONS.map((action) => (
+          <BigAction
+            key={action.testID}
+            testID={action.testID}
+            icon={action.icon}
+            heading={action.label(lang)}
+            description={action.description(lang)}
+            highlight={action.highlight}
+            onTap={run(action)}
+          />
         ))}
-      </View>
-      <Text style={styles.footnote}>{footnote(lang)}</Text>
-    </ScrollView>
+        <View style={styles.grid}>
+          {rowsOf(TILES, TILES_PER_ROW).map((row) => (
+            <View key={row[0].testID} style={styles.gridRow}>
+              {row.map((tile) => (
+                <Tile
+                  key={tile.testID}
+                  testID={tile.testID}
+                  icon={tile.icon}
+                  label={tile.label(lang)}
+                  onTap={run(tile)}
+                />
+              ))}
+              {row.length < TILES_PER_ROW ? <View style={styles.gridGap} /> : null}
+            </View>
+          ))}
+        </View>
+        <Text style={styles.footnote}>{footnote(lang)}</Text>
+      </ScrollView>
+      <DockedAboveBar>
+        <WaitingUploadsRow />
+      </DockedAboveBar>
+    </View>
   );
 }
 
@@ -430,6 +470,7 @@ const GRID_GAP = 10;
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
   tabPage: { flex: 1 },
+  dashboardPage: { flex: 1 },
   dashboard: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoPlate: {

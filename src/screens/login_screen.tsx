@@ -3,18 +3,18 @@
 // swaps this page for the home shell.
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Checkbox, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
 import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
-import { NewsInput, PrimaryButton } from '../components/news_controls';
+import { NewsInput, PrefixedInput, PrimaryButton, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { toast } from '../notices';
 import { useIsShown } from '../page_context';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
 
@@ -165,15 +165,15 @@ function NumberStep({ login, lang }: { login: Login; lang: Lang }) {
   const [phone, setPhone] = login.fields.phone;
   return (
     <>
-      <NewsInput
+      <PrefixedInput
         testID="login-phone"
         label={tr('mobile', lang)}
+        prefix={fixedTexts.phonePrefix}
         value={phone}
         onChangeText={setPhone}
         placeholder={fixedTexts.phoneHint}
         keyboardType="phone-pad"
         autoComplete="tel"
-        left={<TextInput.Affix text={fixedTexts.phonePrefix} />}
         {...submitsWith(login.enabled.sendCode, login.sendCode)}
       />
       <PrimaryButton
@@ -259,9 +259,9 @@ function CodeStep({ login, lang }: { login: Login; lang: Lang }) {
       <PrimaryButton testID="login-verify" disabled={!login.enabled.verify} onPress={login.verify}>
         {tr('verify', lang)}
       </PrimaryButton>
-      <Button testID="login-change-number" mode="text" onPress={login.changeNumber}>
+      <TextButton testID="login-change-number" ground="page" onPress={login.changeNumber}>
         {fixedTexts.changeNumber}
-      </Button>
+      </TextButton>
     </>
   );
 }
@@ -327,9 +327,9 @@ export function LoginScreen() {
         ) : (
           <NumberStep login={login} lang={lang} />
         )}
-        <Button testID="login-way-switch" mode="text" onPress={login.switchWay}>
+        <TextButton testID="login-way-switch" ground="page" onPress={login.switchWay}>
           {otpMode ? tr('usePassword', lang) : tr('useOtp', lang)}
-        </Button>
+        </TextButton>
         <LanguageControl auth={auth} />
       </ScrollView>
     </SafeAreaView>
@@ -347,9 +347,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   logo: { height: 34, width: 136 },
-  studio: { color: palette.muted, opacity: 0.9, letterSpacing: 6, fontWeight: 'bold' },
+  // Full strength: at 90 % the word fell short of 4.5:1 on the page.
+  studio: { color: mutedText.page, letterSpacing: 6, fontWeight: 'bold' },
   heading: { fontWeight: '800', color: palette.onSurface },
-  counter: { alignSelf: 'flex-end', color: palette.muted, fontSize: 12, marginTop: 4 },
+  counter: { alignSelf: 'flex-end', color: mutedText.page, fontSize: 12, marginTop: 4 },
   agreement: { flexDirection: 'row', alignItems: 'center' },
   agreementText: {
     fontSize: 13,

@@ -1,28 +1,19 @@
 // The profile tab: who is signed in, the account's pages, the language, log-out and deleting the account.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Dialog,
-  Divider,
-  List,
-  Portal,
-  SegmentedButtons,
-  Text,
-} from 'react-native-paper';
+import { Avatar, Button, Dialog, Divider, List, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
 import type { IconName } from '../components/icons';
-import { NewsInput } from '../components/news_controls';
+import { NewsDialog, NewsInput, TextButton } from '../components/news_controls';
 import type { JsonObject } from '../json';
 import { AppConfig } from '../config';
 import { fixedTexts, tr } from '../i18n';
 import { useAppNavigation } from '../navigation';
 import { toast } from '../notices';
 import { usePageContext } from '../page_context';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { openExternal } from '../platform/linking';
 import { avatarLetter } from '../text';
 
@@ -112,43 +103,41 @@ function DeletionDialog({
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   return (
-    <Portal>
-      <Dialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
-        <Dialog.Title>{fixedTexts.deleteTitle}</Dialog.Title>
-        <Dialog.Content style={styles.dialogContent}>
-          <Text>{fixedTexts.deleteWarning}</Text>
-          <NewsInput
-            testID="delete-password"
-            label={fixedTexts.deletePassword}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <NewsInput
-            testID="delete-confirm"
-            label={fixedTexts.deleteConfirm}
-            value={confirm}
-            onChangeText={setConfirm}
-            autoCapitalize="characters"
-            autoCorrect={false}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID="delete-cancel" onPress={() => onClose(undefined)}>
-            {fixedTexts.cancel}
-          </Button>
-          <Button
-            testID="delete-submit"
-            textColor={palette.error}
-            onPress={() => onClose({ password, confirm })}
-          >
-            {fixedTexts.delete}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <NewsDialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
+      <Dialog.Title>{fixedTexts.deleteTitle}</Dialog.Title>
+      <Dialog.Content style={styles.dialogContent}>
+        <Text>{fixedTexts.deleteWarning}</Text>
+        <NewsInput
+          testID="delete-password"
+          label={fixedTexts.deletePassword}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <NewsInput
+          testID="delete-confirm"
+          label={fixedTexts.deleteConfirm}
+          value={confirm}
+          onChangeText={setConfirm}
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton testID="delete-cancel" ground="dialog" onPress={() => onClose(undefined)}>
+          {fixedTexts.cancel}
+        </TextButton>
+        <Button
+          testID="delete-submit"
+          textColor={palette.error}
+          onPress={() => onClose({ password, confirm })}
+        >
+          {fixedTexts.delete}
+        </Button>
+      </Dialog.Actions>
+    </NewsDialog>
   );
 }
 
@@ -285,7 +274,7 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: palette.primary },
   avatarLetter: { fontWeight: '800' },
   name: { fontSize: 20, fontWeight: '800' },
-  contact: { color: palette.muted },
+  contact: { color: mutedText.page },
   languageRow: {
     flexDirection: 'row',
     alignItems: 'center',

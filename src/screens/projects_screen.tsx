@@ -11,7 +11,7 @@ import { useListReload } from '../components/list_reload';
 import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
 import { useAppNavigation } from '../navigation';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { asRecord, dataList, jsonText, recordKey } from '../records';
 import { TabState, useTabState } from '../tab_state';
 
@@ -165,5 +165,5 @@ const styles = StyleSheet.create({
   },
   lines: { flex: 1, minWidth: 0 },
   title: { fontWeight: 'bold' },
-  aspect: { color: palette.muted },
+  aspect: { color: mutedText.card },
 });

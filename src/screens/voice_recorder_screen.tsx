@@ -2,14 +2,20 @@
 // file, with a level meter and the elapsed time, and saves it into the media library.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { Capture, errorText } from '../capture';
 import type { IconName } from '../components/icons';
-import { CheckMark, DecorativeIcon, PrimaryButton, TopBar } from '../components/news_controls';
+import {
+  CheckMark,
+  DecorativeIcon,
+  PrimaryButton,
+  TextButton,
+  TopBar,
+} from '../components/news_controls';
 import { toast } from '../notices';
 import { type PageContext, usePageContext } from '../page_context';
-import { palette } from '../palette';
+import { mutedText, palette } from '../palette';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
 
@@ -333,14 +339,15 @@ export function VoiceRecorderScreen() {
         {file !== undefined && !recording && (
           <>
             <View style={styles.gap12} />
-            <Button
+            <TextButton
               testID="recorder-save"
-              mode="outlined"
+              outlined
+              ground="page"
               icon={'cloud-upload' satisfies IconName}
               onPress={state.save}
             >
               Save to media library
-            </Button>
+            </TextButton>
           </>
         )}
       </ScrollView>
@@ -353,7 +360,7 @@ const styles = StyleSheet.create({
   column: { padding: 20 },
   consentRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, marginTop: 12 },
   consentText: { flex: 1, marginLeft: 8 },
-  consentNote: { color: palette.muted, marginTop: 2 },
+  consentNote: { color: mutedText.page, marginTop: 2 },
   gap40: { height: 40 },
   gap32: { height: 32 },
   gap16: { height: 16 },

@@ -1,0 +1,9 @@
+// The pages' place in the browser's history. The phone has none: its back button and gesture go
+// through the page stack itself (browser_history.web.ts gives each page an address).
+import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
+
+export function browserHistory<T extends ParamListBase>(
+  _config: NonNullable<LinkingOptions<T>['config']>,
+): LinkingOptions<T> | undefined {
+  return undefined;
+}
