@@ -6,12 +6,10 @@ const { availableParallelism } = require('node:os');
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 // Limits a busy machine fits (Jest's default is 5 s a test): screens and flows render against
-// real local servers, and the service and reliability suites start services of their own. A
-// suite that needs more sets it with jest.setTimeout.
-const APP_TEST_MS = 30_000;
-const SERVICE_TEST_MS = 30_000;
-const RELIABILITY_TEST_MS = 120_000;
-const E2E_TEST_MS = 120_000;
+// real local servers, and the service suites start services of their own. Jest 29 reads the limit
+// from the top level only; the reliability suites and the journeys raise it in their own set-up
+// (test/long_tests.ts). A suite that needs more sets it with jest.setTimeout.
+const TEST_MS = 30_000;
 
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 // jest-expo's own transform, with import() turned into a require.
@@ -25,11 +23,11 @@ const appTransform = {
 module.exports = {
   // Never more workers than the machine has cores, one left for the servers the tests start.
   maxWorkers: Math.max(1, availableParallelism() - 1),
+  testTimeout: TEST_MS,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testTimeout: APP_TEST_MS,
       testEnvironment: '<rootDir>/test/jest_env.js',
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       transform: appTransform,
@@ -43,14 +41,13 @@ module.exports = {
     {
       displayName: 'service',
       testEnvironment: 'node',
-      testTimeout: SERVICE_TEST_MS,
       transform: nodeTransform,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
     {
       displayName: 'reliability',
       testEnvironment: 'node',
-      testTimeout: RELIABILITY_TEST_MS,
+      setupFilesAfterEnv: ['<rootDir>/test/long_tests.ts'],
       transform: nodeTransform,
       // The app's config reads its settings through Expo's env module, and the phone's URL class
       // is React Native's own: both ship untranspiled.
@@ -60,7 +57,7 @@ module.exports = {
     {
       displayName: 'e2e',
       testEnvironment: 'node',
-      testTimeout: E2E_TEST_MS,
+      setupFilesAfterEnv: ['<rootDir>/test/long_tests.ts'],
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       // One service and one web build per run, stopped at the end whatever happened.
