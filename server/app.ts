@@ -29,7 +29,7 @@ import { Renderer, startRenderer } from './renderer';
 import { seedDemo, signInHelp } from './seed';
 import { Service, databaseFile, renderFile, uploadFile } from './service';
 import { CodeOutbox, CodeSender, LogCodeSender, LogLine } from './sms';
-import { registerStudio } from './studio/signed_in_pages';
+import { registerStudio } from './studio/site';
 import { removeStaleUploads } from './uploads';
 
 // JSON bodies are small; chunks come as multipart, which this limit does not cover.
