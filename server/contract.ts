@@ -27,7 +27,7 @@ interface TextRule {
   form?: { pattern: string; refusal: string };
 }
 
-export function Text(description: string, rule: TextRule) {
+function Text(description: string, rule: TextRule) {
   const form = rule.form;
   if (form) PATTERN_REFUSALS.set(form.pattern, form.refusal);
   const schema = Type.String({
@@ -41,10 +41,7 @@ export function Text(description: string, rule: TextRule) {
 }
 
 /** One of a few words, written as a JSON Schema enum. */
-export function Choice<T extends string>(
-  values: readonly T[],
-  options: { default?: NoInfer<T> } = {},
-) {
+function Choice<T extends string>(values: readonly T[], options: { default?: NoInfer<T> } = {}) {
   return Type.Unsafe<T>({ type: 'string', enum: [...values], ...options });
 }
 
@@ -55,7 +52,7 @@ interface Bounds {
 }
 
 /** A whole number the service can hold exactly (a query's is written in digits). */
-export function Whole(description: string, bounds: Bounds = {}) {
+function Whole(description: string, bounds: Bounds = {}) {
   return Type.Integer({ description, maximum: Number.MAX_SAFE_INTEGER, ...bounds });
 }
 
@@ -63,7 +60,7 @@ export function Whole(description: string, bounds: Bounds = {}) {
  * An object whose members with a default may be left out: the check fills them in before the
  * handler runs, so the handler's type has them all.
  */
-export function WithDefaults<P extends TProperties>(properties: P): TObject<P> {
+function WithDefaults<P extends TProperties>(properties: P): TObject<P> {
   const schema = Type.Object(properties);
   const defaulted = new Set(
     Object.entries(properties)
@@ -76,8 +73,8 @@ export function WithDefaults<P extends TProperties>(properties: P): TObject<P> {
 
 export const PROJECT_KINDS = ['video', 'breaking'] as const;
 export const ASPECTS = ['9:16', '16:9', '1:1'] as const;
-export const MEDIA_KINDS = ['video', 'audio', 'image'] as const;
-export const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
+const MEDIA_KINDS = ['video', 'audio', 'image'] as const;
+const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
 
 export const PHONE_MESSAGE = 'Enter a 10-digit Indian mobile number.';
 // What normalisePhone reads: ten digits from 6 to 9 after +91, 91 or 0, spaces and dashes anywhere.
@@ -117,9 +114,10 @@ export const AccountDeletion = Type.Object({
   confirm: Text('the word DELETE', { required: true, max: 64 }),
   password: Type.Optional(Password({})),
 });
+// Declared in the order they are checked: a refusal's message is its first field's.
 export const ProjectsQuery = WithDefaults({
-  page: Whole('page number, from 1', { minimum: 1, maximum: 1_000_000, default: 1 }),
   per_page: Whole('projects per page, 1 to 100', { minimum: 1, maximum: 100, default: 15 }),
+  page: Whole('page number, from 1', { minimum: 1, maximum: 1_000_000, default: 1 }),
 });
 const Plain = (description: string, max: number) =>
   Type.Optional(Text(description, { max, trim: true, plain: true }));
@@ -148,10 +146,10 @@ export const Id = Type.Object({ id: Type.String() });
 export const ChunkAddress = Type.Object({ id: Type.String(), index: Type.String() });
 
 // The envelope of every refusal: a message for people, and each refused field's messages.
-export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));
+const FieldMessages = Type.Record(Type.String(), Type.Array(Type.String()));
 export const Refusal = Type.Object({
   message: Type.String(),
-  errors: Type.Optional(FieldErrors),
+  errors: Type.Optional(FieldMessages),
 });
 /** Too many attempts: no message, so the app shows its own text; Retry-After says when. */
 export const TooMany = Type.Object({}, { description: 'Too many attempts; see Retry-After.' });
@@ -205,6 +203,6 @@ export const Cancelled = Type.Object({ data: Type.Object({ id: Type.String() }) 
 /** Completing an upload that lacks chunks: the refusal lists them. */
 export const ChunksMissing = Type.Object({
   message: Type.String(),
-  errors: Type.Optional(FieldErrors),
+  errors: Type.Optional(FieldMessages),
   missing: Type.Optional(Type.Array(Type.Integer())),
 });
