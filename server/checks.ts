@@ -100,12 +100,15 @@ function refusal(
       }
       return { rank: 5, message: PATTERN_REFUSALS.get(pattern) ?? `The ${name} is not valid.` };
     }
-    default:
+    case 'minimum':
+    case 'maximum':
       if (member.type === 'integer' && !Number.isSafeInteger(error.data)) return whole;
       return {
         rank: 6,
         message: `The ${name} must be between ${bound(member.minimum)} and ${bound(member.maximum)}.`,
       };
+    default:
+      return { rank: 7, message: `The ${name} is not valid.` };
   }
 }
 
