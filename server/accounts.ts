@@ -16,7 +16,9 @@ import {
 import { HttpError } from './errors';
 import { userRecord } from './records';
 import { Service, renderFile, uploadFile } from './service';
-import { Input } from './validate';
+import { type Static } from '@sinclair/typebox';
+
+import { AccountDeletion, CodeCheck, CodeRequest, PHONE_MESSAGE, PasswordSignIn } from './contract';
 
 // A code is valid for 10 minutes and burnt after 5 wrong tries.
 const CODE_TTL_MS = 10 * 60 * 1000;
@@ -27,84 +29,62 @@ const LIMIT_WINDOW_MS = 10 * 60 * 1000;
 const CODES_PER_WINDOW = 3;
 const LOGIN_FAILURES_PER_WINDOW = 5;
 
-const PHONE_MESSAGE = 'Enter a 10-digit Indian mobile number.';
 const CODE_MESSAGE = 'The code is wrong or has expired.';
 const CREDENTIALS_MESSAGE = 'These credentials do not match our records.';
-const NAME_MAX = 100;
-const DEVICE_NAME_MAX = 255;
-const PASSWORD_MAX = 1024;
 
 export interface Caller {
   userId: number;
   tokenId: number;
 }
 
-function phoneOf(input: Input): string | undefined {
-  const typed = input.text('phone', { required: true, max: 32 });
-  if (typed === undefined) return undefined;
+// The contract's pattern has let only numbers through that read as one.
+function phoneOf(typed: string): string {
   const phone = normalisePhone(typed);
-  if (phone === undefined) input.fail('phone', PHONE_MESSAGE);
+  if (phone === undefined) throw HttpError.field('phone', PHONE_MESSAGE);
   return phone;
 }
 
-function deviceNameOf(input: Input): string | undefined {
-  return input.text('device_name', {
-    required: true,
-    max: DEVICE_NAME_MAX,
-    trim: true,
-    plain: true,
-  });
-}
-
-export async function requestCode(svc: Service, body: unknown) {
-  const input = new Input(body);
-  const phone = phoneOf(input);
-  input.check();
+export async function requestCode(svc: Service, body: Static<typeof CodeRequest>) {
+  const phone = phoneOf(body.phone);
   const { sql } = svc.db;
   const now = svc.now();
-  if (sql.otpCountSince.get(phone!, now - LIMIT_WINDOW_MS)!.n >= CODES_PER_WINDOW) {
+  if (sql.otpCountSince.get(phone, now - LIMIT_WINDOW_MS)!.n >= CODES_PER_WINDOW) {
     throw HttpError.tooMany();
   }
   const code = newCode();
   const id = svc.db.transaction(() => {
-    sql.retireOtps.run(phone!);
-    return Number(
-      sql.insertOtp.run(phone!, hashCode(code), now, now + CODE_TTL_MS).lastInsertRowid,
-    );
+    sql.retireOtps.run(phone);
+    return Number(sql.insertOtp.run(phone, hashCode(code), now, now + CODE_TTL_MS).lastInsertRowid);
   });
   try {
-    await svc.sender.sendCode(phone!, code);
+    await svc.sender.sendCode(phone, code);
   } catch {
     sql.deleteOtp.run(id);
     throw new HttpError(503, 'The code could not be sent. Try again in a moment.');
   }
-  return { is_new_user: sql.userByPhone.get(phone!) === undefined };
+  return { is_new_user: sql.userByPhone.get(phone) === undefined };
 }
 
-export async function verifyCode(svc: Service, body: unknown) {
-  const input = new Input(body);
-  const phone = phoneOf(input);
-  const code = input.text('code', { required: true, max: 16 });
-  const name = input.text('name', { max: NAME_MAX, trim: true, plain: true });
-  const deviceName = deviceNameOf(input);
-  input.check();
+export async function verifyCode(svc: Service, body: Static<typeof CodeCheck>) {
+  const phone = phoneOf(body.phone);
+  const { code, name, device_name: deviceName } = body;
   const { sql } = svc.db;
   const now = svc.now();
-  const active = sql.activeOtp.get(phone!, now, CODE_MAX_TRIES);
-  if (active === undefined || !/^\d{6}$/.test(code!) || !codeMatches(code!, active.code_hash)) {
+  const active = sql.activeOtp.get(phone, now, CODE_MAX_TRIES);
+  if (active === undefined || !/^\d{6}$/.test(code) || !codeMatches(code, active.code_hash)) {
     if (active !== undefined) sql.otpAttempt.run(active.id);
     throw HttpError.field('code', CODE_MESSAGE);
   }
-  const existing = sql.userByPhone.get(phone!);
+  const existing = sql.userByPhone.get(phone);
   // A new number needs a name; the code stays valid so the reporter can add it and try again.
   if (existing === undefined && !name) throw HttpError.field('name', 'Enter your name.');
   const user = svc.db.transaction(() => {
     sql.useOtp.run(active.id);
     if (existing) return existing;
-    const id = Number(sql.insertUser.run(name!, null, phone!, null, now).lastInsertRowid);
+    const id = Number(sql.insertUser.run(name!, null, phone, null, now).lastInsertRowid);
     return sql.userById.get(id)!;
   });
-  return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
+  return { token: issueToken(svc, user.id, deviceName), user: userRecord(user) };
 }
 
 /**
@@ -112,14 +92,10 @@ export async function verifyCode(svc: Service, body: unknown) {
  * (5 in 10 minutes) and per account from all addresses (a higher cap), so that one client who
  * knows an e-mail address cannot keep its owner locked out.
  */
-export async function login(svc: Service, body: unknown, client: string) {
-  const input = new Input(body);
-  const typed = input.text('login', { required: true, max: 255 });
-  const password = input.text('password', { required: true, max: PASSWORD_MAX });
-  const deviceName = deviceNameOf(input);
-  input.check();
+export async function login(svc: Service, body: Static<typeof PasswordSignIn>, client: string) {
+  const { password, device_name: deviceName } = body;
   const { sql } = svc.db;
-  const named = loginKey(typed!);
+  const named = loginKey(body.login);
   const user = named.includes('@') ? sql.userByEmail.get(named) : sql.userByPhone.get(named);
   // Failures count against the account, whichever of its names was typed.
   const account = user ? failureKey(user.id) : named;
@@ -142,14 +118,14 @@ export async function login(svc: Service, body: unknown, client: string) {
       sql.insertLoginFailure.run(account, svc.now());
     });
   };
-  const matches = await passwordMatches(password!, user?.password_hash ?? null, {
+  const matches = await passwordMatches(password, user?.password_hash ?? null, {
     client,
     onStart: countFailure,
   });
   if (user === undefined || !matches) throw HttpError.field('login', CREDENTIALS_MESSAGE);
   // Only this address's count is forgiven: the account's own count is what holds many addresses.
   sql.clearLoginFailures.run(pair);
-  return { token: issueToken(svc, user.id, deviceName!), user: userRecord(user) };
+  return { token: issueToken(svc, user.id, deviceName), user: userRecord(user) };
 }
 
 function failureKey(userId: number): string {
@@ -173,8 +149,7 @@ export function callerOf(svc: Service, authorization: string | undefined): Calle
   return { userId: row.user_id, tokenId: row.id };
 }
 
-export function logout(svc: Service, caller: Caller, body: unknown) {
-  new Input(body).check();
+export function logout(svc: Service, caller: Caller) {
   svc.db.sql.deleteToken.run(caller.tokenId);
   return { message: 'Logged out.' };
 }
@@ -185,11 +160,12 @@ export function me(svc: Service, caller: Caller) {
   return { data: userRecord(user) };
 }
 
-export async function deleteAccount(svc: Service, caller: Caller, body: unknown) {
-  const input = new Input(body);
-  const confirm = input.text('confirm', { required: true, max: 64 });
-  const password = input.text('password', { max: PASSWORD_MAX });
-  input.check();
+export async function deleteAccount(
+  svc: Service,
+  caller: Caller,
+  body: Static<typeof AccountDeletion>,
+) {
+  const { confirm, password } = body;
   if (confirm !== 'DELETE') throw HttpError.field('confirm', 'Type DELETE to confirm.');
   const { sql } = svc.db;
   const user = sql.userById.get(caller.userId);

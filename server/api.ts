@@ -1,8 +1,9 @@
-// The JSON API's routes, as one table: what each call reads (its params, query and body members,
-// as schemas that type the handlers), whether it needs a caller, and how often one client address
-// may call it. The same handlers also serve the studio site's pages, authenticated there by the
+// The JSON API's routes, as one table: what each call reads (its params, query and body members)
+// and answers, as the contract's schemas that type the handlers, whether it needs a caller, and
+// how often one client address may call it. The same handlers also serve the studio site's pages, authenticated there by the
 // site's cookie.
-import { type TSchema, Type } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
+import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyInstance,
@@ -24,7 +25,38 @@ import {
   requestCode,
   verifyCode,
 } from './accounts';
+import { readBody, readQuery, refusalFor } from './checks';
 import type { ClientLimits } from './config';
+import {
+  AccountDeletion,
+  Announced,
+  Announcement,
+  Cancelled,
+  ChunkAddress,
+  ChunkReceived,
+  ChunksMissing,
+  CodeCheck,
+  CodeRequest,
+  CodeSent,
+  Completion,
+  Empty,
+  ExportAnswer,
+  ExportList,
+  Id,
+  MediaAnswer,
+  MediaList,
+  Message,
+  NewProject,
+  PasswordSignIn,
+  ProjectAnswer,
+  ProjectPage,
+  ProjectsQuery,
+  Refusal,
+  SignedIn,
+  TooMany,
+  UploadAnswer,
+  UserAnswer,
+} from './contract';
 import { HttpError } from './errors';
 import {
   createProject,
@@ -35,31 +67,43 @@ import {
   showProject,
 } from './projects';
 import { Service } from './service';
-import { announce, cancelUpload, complete, listMedia, receiveChunk, showUpload } from './uploads';
+import {
+  announce,
+  cancelUpload,
+  complete,
+  expectUpload,
+  listMedia,
+  receiveChunk,
+  showUpload,
+} from './uploads';
 
-/** The parts of a request a route declares. */
-interface Schemas extends FastifySchema {
+/** What a route reads (params, query, body) and what it answers on success. */
+interface Contract {
   params?: TSchema;
   querystring?: TSchema;
   body?: TSchema;
+  answer: TSchema;
+  /** The refusals' envelope, when a route's carries more than the message and fields. */
+  refusal?: TSchema;
 }
 
 /** A request whose params, query and body have the types its route's schemas give them. */
-type TypedRequest<S extends Schemas> = FastifyRequest<
+type TypedRequest<C extends Contract> = FastifyRequest<
   RouteGenericInterface,
   RawServerDefault,
   RawRequestDefaultExpression,
-  S,
+  C,
   TypeBoxTypeProvider
 >;
 
+type Answer<C extends Contract> = Static<C['answer']> | Promise<Static<C['answer']>>;
 type Handler = (svc: Service, caller: Caller, request: FastifyRequest) => unknown;
 type OpenHandler = (svc: Service, request: FastifyRequest) => unknown;
 
 interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   url: string;
-  schema: Schemas;
+  contract: Contract;
   status?: number;
   /** The answer carries a secret (a token): no cache may keep it. */
   noStore?: boolean;
@@ -69,6 +113,11 @@ interface CallerRoute extends Route {
   handle: Handler;
   /** Offered to the studio site's pages too. */
   studio?: boolean;
+  /**
+   * Looked at before the request's members are checked: whether the address names something
+   * of the caller's is the first answer such a route gives.
+   */
+  lookUp?: (svc: Service, caller: Caller, request: FastifyRequest) => void;
 }
 
 interface OpenRoute extends Route {
@@ -79,173 +128,127 @@ interface OpenRoute extends Route {
 
 const CLIENT_WINDOW_MS = 10 * 60 * 1000;
 
-// A member the handler reads and checks itself, so that a refusal names the field with the
-// service's own message, in the order the handler checks them.
-const Member = (description: string) => Type.Optional(Type.Unknown({ description }));
-
-/**
- * A JSON body with the members a route reads. The handler checks the body whole, so the schema
- * refuses nothing (not even a body that is no object): whether the id in the address or the body
- * is looked at first stays the handler's choice, and the body's type stays `unknown`.
- */
-function Body<P extends Record<string, ReturnType<typeof Member>>>(members: P) {
-  return Type.Union([Type.Object(members), Type.Unknown()]);
-}
-
-const Id = Type.Object({ id: Type.String() });
-const Empty = Body({});
-
-// The handler is called only after Fastify checked the request against `schema`.
-function typed<S extends Schemas>(
-  schema: S,
-  handle: (svc: Service, caller: Caller, request: TypedRequest<S>) => unknown,
-): Pick<CallerRoute, 'schema' | 'handle'> {
+// The handler is called only after Fastify checked the request against the contract, and
+// answers what the contract says.
+function typed<C extends Contract>(
+  contract: C,
+  handle: (svc: Service, caller: Caller, request: TypedRequest<C>) => Answer<C>,
+): Pick<CallerRoute, 'contract' | 'handle'> {
   return {
-    schema,
-    handle: (svc, caller, request) => handle(svc, caller, request as TypedRequest<S>),
+    contract,
+    handle: (svc, caller, request) => handle(svc, caller, request as TypedRequest<C>),
   };
 }
 
-function typedOpen<S extends Schemas>(
-  schema: S,
-  open: (svc: Service, request: TypedRequest<S>) => unknown,
-): Pick<OpenRoute, 'schema' | 'open'> {
-  return { schema, open: (svc, request) => open(svc, request as TypedRequest<S>) };
+function typedOpen<C extends Contract>(
+  contract: C,
+  open: (svc: Service, request: TypedRequest<C>) => Answer<C>,
+): Pick<OpenRoute, 'contract' | 'open'> {
+  return { contract, open: (svc, request) => open(svc, request as TypedRequest<C>) };
 }
-
-const Phone = Member('the mobile number as typed');
-const DeviceName = Member('a name for the device the token is for');
 
 export const OPEN_ROUTES: OpenRoute[] = [
   {
     method: 'POST',
     url: '/auth/otp/request',
     perClient: 'codeRequests',
-    ...typedOpen({ body: Body({ phone: Phone }) }, (svc, r) => requestCode(svc, r.body)),
+    ...typedOpen({ body: CodeRequest, answer: CodeSent }, (svc, r) => requestCode(svc, r.body)),
   },
   {
     method: 'POST',
     url: '/auth/otp/verify',
     perClient: 'codeGuesses',
     noStore: true,
-    ...typedOpen(
-      {
-        body: Body({
-          phone: Phone,
-          code: Member('the six digits sent'),
-          name: Member("a new reporter's name"),
-          device_name: DeviceName,
-        }),
-      },
-      (svc, r) => verifyCode(svc, r.body),
-    ),
+    ...typedOpen({ body: CodeCheck, answer: SignedIn }, (svc, r) => verifyCode(svc, r.body)),
   },
   {
     method: 'POST',
     url: '/auth/login',
     perClient: 'passwordAttempts',
     noStore: true,
-    ...typedOpen(
-      {
-        body: Body({
-          login: Member('e-mail address or mobile number'),
-          password: Member('the password'),
-          device_name: DeviceName,
-        }),
-      },
-      (svc, r) => login(svc, r.body, r.ip),
-    ),
+    ...typedOpen({ body: PasswordSignIn, answer: SignedIn }, (svc, r) => login(svc, r.body, r.ip)),
   },
 ];
-
-const ProjectsQuery = Type.Object({
-  page: Member('page number, from 1'),
-  per_page: Member('projects per page, 1 to 100'),
-});
 
 export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'POST',
     url: '/auth/logout',
-    ...typed({ body: Empty }, (svc, c, r) => logout(svc, c, r.body)),
+    ...typed({ body: Empty, answer: Message }, (svc, c) => logout(svc, c)),
   },
-  { method: 'GET', url: '/me', ...typed({}, (svc, c) => me(svc, c)) },
+  { method: 'GET', url: '/me', ...typed({ answer: UserAnswer }, (svc, c) => me(svc, c)) },
   {
     method: 'POST',
     url: '/me/delete',
-    ...typed(
-      { body: Body({ confirm: Member('the word DELETE'), password: Member('the password') }) },
-      (svc, c, r) => deleteAccount(svc, c, r.body),
+    ...typed({ body: AccountDeletion, answer: Message }, (svc, c, r) =>
+      deleteAccount(svc, c, r.body),
     ),
   },
   {
     method: 'GET',
     url: '/projects',
     studio: true,
-    ...typed({ querystring: ProjectsQuery }, (svc, c, r) => listProjects(svc, c, r.query)),
+    ...typed({ querystring: ProjectsQuery, answer: ProjectPage }, (svc, c, r) =>
+      listProjects(svc, c, r.query),
+    ),
   },
   {
     method: 'POST',
     url: '/projects',
     status: 201,
     studio: true,
-    ...typed(
-      {
-        body: Body({
-          kind: Member('video, breaking or interview'),
-          aspect: Member('9:16, 16:9 or 1:1'),
-          title: Member('the title'),
-          data: Member('{headline}'),
-        }),
-      },
-      (svc, c, r) => createProject(svc, c, r.body),
+    ...typed({ body: NewProject, answer: ProjectAnswer }, (svc, c, r) =>
+      createProject(svc, c, r.body),
     ),
   },
   {
     method: 'GET',
     url: '/projects/:id',
     studio: true,
-    ...typed({ params: Id }, (svc, c, r) => showProject(svc, c, r.params.id)),
+    ...typed({ params: Id, answer: ProjectAnswer }, (svc, c, r) =>
+      showProject(svc, c, r.params.id),
+    ),
   },
   {
     method: 'POST',
     url: '/projects/:id/exports',
     status: 201,
     studio: true,
-    ...typed({ params: Id, body: Empty }, (svc, c, r) => queueExport(svc, c, r.params.id, r.body)),
+    ...typed({ params: Id, body: Empty, answer: ExportAnswer }, (svc, c, r) =>
+      queueExport(svc, c, r.params.id),
+    ),
   },
-  { method: 'GET', url: '/exports', studio: true, ...typed({}, (svc, c) => listExports(svc, c)) },
+  {
+    method: 'GET',
+    url: '/exports',
+    studio: true,
+    ...typed({ answer: ExportList }, (svc, c) => listExports(svc, c)),
+  },
   {
     method: 'GET',
     url: '/exports/:id',
     studio: true,
-    ...typed({ params: Id }, (svc, c, r) => showExport(svc, c, r.params.id)),
+    ...typed({ params: Id, answer: ExportAnswer }, (svc, c, r) => showExport(svc, c, r.params.id)),
   },
-  { method: 'GET', url: '/media', studio: true, ...typed({}, (svc, c) => listMedia(svc, c)) },
+  {
+    method: 'GET',
+    url: '/media',
+    studio: true,
+    ...typed({ answer: MediaList }, (svc, c) => listMedia(svc, c)),
+  },
   {
     method: 'POST',
     url: '/media/uploads',
     status: 201,
     studio: true,
-    ...typed(
-      {
-        body: Body({
-          kind: Member('video, audio or image'),
-          source: Member('upload, camera, microphone or interview'),
-          filename: Member("the file's name"),
-          mime: Member('its media type'),
-          size: Member('its size in bytes'),
-        }),
-      },
-      (svc, c, r) => announce(svc, c, r.body),
-    ),
+    ...typed({ body: Announcement, answer: Announced }, (svc, c, r) => announce(svc, c, r.body)),
   },
   {
     method: 'POST',
     url: '/media/uploads/:id/chunks/:index',
     studio: true,
     // The body is a multipart form, read by the handler as a stream.
-    ...typed({ params: Type.Object({ id: Type.String(), index: Type.String() }) }, (svc, c, r) =>
+    ...typed({ params: ChunkAddress, answer: ChunkReceived }, (svc, c, r) =>
       receiveChunk(svc, c, r.params.id, r.params.index, r),
     ),
   },
@@ -253,21 +256,41 @@ export const CALLER_ROUTES: CallerRoute[] = [
     method: 'POST',
     url: '/media/uploads/:id/complete',
     studio: true,
-    ...typed({ params: Id, body: Body({ duration: Member('seconds, if known') }) }, (svc, c, r) =>
-      complete(svc, c, r.params.id, r.body),
+    lookUp: (svc, c, r) => expectUpload(svc, c, (r.params as Static<typeof Id>).id),
+    ...typed(
+      { params: Id, body: Completion, answer: MediaAnswer, refusal: ChunksMissing },
+      (svc, c, r) => complete(svc, c, r.params.id, r.body),
     ),
   },
   {
     method: 'GET',
     url: '/media/uploads/:id',
-    ...typed({ params: Id }, (svc, c, r) => showUpload(svc, c, r.params.id)),
+    ...typed({ params: Id, answer: UploadAnswer }, (svc, c, r) => showUpload(svc, c, r.params.id)),
   },
   {
     method: 'DELETE',
     url: '/media/uploads/:id',
-    ...typed({ params: Id }, (svc, c, r) => cancelUpload(svc, c, r.params.id)),
+    ...typed({ params: Id, answer: Cancelled }, (svc, c, r) => cancelUpload(svc, c, r.params.id)),
   },
 ];
+
+/** The schemas Fastify checks a route's request by and writes its answers with. */
+function schemaOf(route: Route): FastifySchema {
+  const { answer, refusal = Refusal, ...request } = route.contract;
+  return {
+    ...request,
+    response: { [route.status ?? 200]: answer, 429: TooMany, '4xx': refusal, '5xx': Refusal },
+  };
+}
+
+/** Reads the members as the contract does (see checks.ts) before Fastify checks them. */
+function readRequest(route: Route) {
+  const { body, querystring } = route.contract;
+  return async (request: FastifyRequest) => {
+    if (body) request.body = readBody(body, request.body);
+    if (querystring) request.query = readQuery(querystring, request.query);
+  };
+}
 
 type Authenticate = (request: FastifyRequest) => Caller | undefined;
 
@@ -289,25 +312,54 @@ function registerCallerRoutes(
     app.route({
       method: route.method,
       url: route.url,
-      schema: route.schema,
-      preValidation: async (request) => {
-        const caller = authenticate(request);
+      schema: { ...schemaOf(route), security: [{ bearer: [] }] },
+      schemaErrorFormatter: refusalFor(route.contract),
+      preValidation: [
+        async (request) => {
+          const caller = authenticate(request);
+          if (!caller) throw HttpError.unauthenticated();
+          callers.set(request, caller);
+          route.lookUp?.(svc, caller, request);
+        },
+        readRequest(route),
+      ],
+      handler: async (request, reply) => {
+        const caller = callers.get(request);
         if (!caller) throw HttpError.unauthenticated();
-        callers.set(request, caller);
+        return answer(reply, route, await route.handle(svc, caller, request));
       },
-      handler: async (request, reply) =>
-        answer(reply, route, await route.handle(svc, callers.get(request)!, request)),
     });
   }
 }
 
-/** The API under /api/v1, with bearer tokens; @fastify/rate-limit must be registered first. */
-export function registerApi(app: FastifyInstance, svc: Service) {
+const DOCUMENT = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Vostrel Studio API',
+      version: '1',
+      description:
+        'What the Vostrel Studio app calls. Every refusal is {message, errors?}, errors naming ' +
+        'each refused field. A member sent as null counts as left out.',
+    },
+    components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } } },
+  },
+};
+
+/**
+ * The API under /api/v1, with bearer tokens, and its OpenAPI document at /openapi.json, built
+ * from the route table's schemas; @fastify/rate-limit must be registered first.
+ */
+export async function registerApi(app: FastifyInstance, svc: Service) {
+  // Registered before the routes, whose schemas it collects as they are added.
+  await app.register(swagger, DOCUMENT);
   for (const route of OPEN_ROUTES) {
     app.route({
       method: route.method,
       url: route.url,
-      schema: route.schema,
+      schema: schemaOf(route),
+      schemaErrorFormatter: refusalFor(route.contract),
+      preValidation: readRequest(route),
       config: {
         rateLimit: {
           max: svc.settings.clientLimits[route.perClient],
@@ -320,6 +372,7 @@ export function registerApi(app: FastifyInstance, svc: Service) {
   registerCallerRoutes(app, svc, CALLER_ROUTES, (request) =>
     callerOf(svc, request.headers.authorization),
   );
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }
 
 /** The same calls for the studio site's own pages, with the site's cookie. */

@@ -29,7 +29,7 @@ import { Renderer, startRenderer } from './renderer';
 import { seedDemo, signInHelp } from './seed';
 import { Service, databaseFile, renderFile, uploadFile } from './service';
 import { CodeOutbox, CodeSender, LogCodeSender, LogLine } from './sms';
-import { registerStudio } from './studio/pages';
+import { registerStudio } from './studio/site';
 import { removeStaleUploads } from './uploads';
 
 // JSON bodies are small; chunks come as multipart, which this limit does not cover.
@@ -249,6 +249,9 @@ function registerTestHooks(app: FastifyInstance, outbox: CodeOutbox) {
 
 async function buildApp(svc: Service): Promise<FastifyInstance> {
   const app = Fastify({
+    // Every refused field is named at once, a member is never coerced into the type it lacks
+    // (a size sent as "10" is refused), and a refusal sees the value it refuses: see checks.ts.
+    ajv: { customOptions: { allErrors: true, coerceTypes: false, verbose: true } },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ...timeLimits(svc.settings.connections),
@@ -283,7 +286,7 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
         errorResponseBuilder: (_request, context) =>
           HttpError.tooMany(Math.max(1, Math.ceil(context.ttl / 1000))),
       });
-      registerApi(api, svc);
+      await registerApi(api, svc);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
     },
     { prefix: '/api/v1' },

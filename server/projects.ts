@@ -1,13 +1,13 @@
 // Projects and their exports (rendered videos), each visible to its own reporter only.
+import { type Static } from '@sinclair/typebox';
+
 import type { Caller } from './accounts';
+import { ASPECTS, NewProject, PROJECT_KINDS, ProjectsQuery } from './contract';
 import { ProjectRow } from './db';
 import { HttpError } from './errors';
 import { exportRecord, projectRecord } from './records';
 import { Service } from './service';
-import { Input } from './validate';
 
-const PROJECT_KINDS = ['video', 'breaking'] as const;
-const ASPECTS = ['9:16', '16:9', '1:1'] as const;
 export type ProjectKind = (typeof PROJECT_KINDS)[number];
 export type Aspect = (typeof ASPECTS)[number];
 
@@ -17,8 +17,6 @@ const DEFAULT_TITLES: Record<ProjectKind, string> = {
 };
 // The rendered frame's shorter side, by aspect.
 const RESOLUTIONS: Record<string, number> = { '9:16': 1080, '16:9': 1080, '1:1': 720 };
-const HEADLINE_MAX = 280;
-const TITLE_MAX = 120;
 
 function idOf(text: string): number {
   const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
@@ -32,19 +30,16 @@ export function projectOf(svc: Service, caller: Caller, idText: string): Project
   return project;
 }
 
-export function listProjects(svc: Service, caller: Caller, query: unknown) {
-  const input = new Input(query);
-  const perPage = input.queryInteger('per_page', 15, { min: 1, max: 100 });
-  const page = input.queryInteger('page', 1, { min: 1, max: 1_000_000 });
-  input.check();
+export function listProjects(svc: Service, caller: Caller, query: Static<typeof ProjectsQuery>) {
+  const { page, per_page: perPage } = query;
   const { sql } = svc.db;
-  const rows = sql.projectPage.all(caller.userId, perPage!, (page! - 1) * perPage!);
+  const rows = sql.projectPage.all(caller.userId, perPage, (page - 1) * perPage);
   return {
     data: rows.map(projectRecord),
     meta: {
       total: sql.projectCount.get(caller.userId)!.n,
-      per_page: perPage!,
-      current_page: page!,
+      per_page: perPage,
+      current_page: page,
     },
   };
 }
@@ -53,20 +48,13 @@ export function showProject(svc: Service, caller: Caller, idText: string) {
   return { data: projectRecord(projectOf(svc, caller, idText)) };
 }
 
-export function createProject(svc: Service, caller: Caller, body: unknown) {
-  const input = new Input(body);
-  const kind = input.oneOf('kind', PROJECT_KINDS);
-  const aspect = input.oneOf('aspect', ASPECTS, '9:16');
-  const title = input.text('title', { max: TITLE_MAX, trim: true, plain: true });
-  const headline = input
-    .child('data')
-    ?.text('headline', { max: HEADLINE_MAX, trim: true, plain: true });
-  input.check();
+export function createProject(svc: Service, caller: Caller, body: Static<typeof NewProject>) {
+  const { kind, aspect, title } = body;
   const id = insertProject(svc, caller.userId, {
-    kind: kind!,
-    aspect: aspect!,
-    title: title || DEFAULT_TITLES[kind!],
-    headline: headline ?? '',
+    kind,
+    aspect,
+    title: title || DEFAULT_TITLES[kind],
+    headline: body.data?.headline ?? '',
   });
   return { data: projectRecord(svc.db.sql.projectOf.get(id, caller.userId)!) };
 }
@@ -101,8 +89,7 @@ export function showExport(svc: Service, caller: Caller, idText: string) {
   return { data: exportRecord(row, svc.publicBase()) };
 }
 
-export function queueExport(svc: Service, caller: Caller, idText: string, body: unknown) {
-  new Input(body).check();
+export function queueExport(svc: Service, caller: Caller, idText: string) {
   const project = projectOf(svc, caller, idText);
   const now = svc.now();
   const result = svc.db.sql.insertExport.run(

@@ -1,9 +1,62 @@
 // Rows as the API sends them: snake-case members, times in ISO 8601, file addresses on the
-// service's loopback host.
+// service's loopback host. Each record's schema says every member it has, so that an answer
+// written by the schema keeps them all: the record functions are typed by their schemas.
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
 import { ExportRow, MediaRow, ProjectRow, UserRow } from './db';
 import { iso } from './service';
 
-export function userRecord(row: UserRow) {
+const Time = Type.String({ format: 'date-time' });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+  created_at: Time,
+});
+
+export const ProjectRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  kind: Type.String(),
+  aspect: Type.String(),
+  // The project's own data, open to members the studio adds.
+  data: Type.Object({ headline: Type.Optional(Type.String()) }, { additionalProperties: true }),
+  created_at: Time,
+  updated_at: Time,
+});
+
+export const ExportRecord = Type.Object({
+  id: Type.Integer(),
+  project_id: Type.Integer(),
+  project_title: Type.String(),
+  status: Type.Unsafe<ExportRow['status']>({
+    type: 'string',
+    enum: ['queued', 'rendering', 'done', 'failed'],
+  }),
+  progress: Type.Integer({ minimum: 0, maximum: 100 }),
+  aspect: Type.String(),
+  resolution: Type.Integer(),
+  video_url: Nullable(Type.String({ description: 'the rendered video, once done' })),
+  created_at: Time,
+  updated_at: Time,
+});
+
+export const MediaRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  source: Type.String(),
+  filename: Type.String(),
+  mime: Type.String(),
+  size: Type.Integer(),
+  duration: Nullable(Type.Number({ description: 'seconds, if known' })),
+  url: Type.String(),
+  created_at: Time,
+});
+
+export function userRecord(row: UserRow): Static<typeof UserRecord> {
   return {
     id: row.id,
     name: row.name,
@@ -13,7 +66,7 @@ export function userRecord(row: UserRow) {
   };
 }
 
-export function projectRecord(row: ProjectRow) {
+export function projectRecord(row: ProjectRow): Static<typeof ProjectRecord> {
   return {
     id: row.id,
     title: row.title,
@@ -25,7 +78,7 @@ export function projectRecord(row: ProjectRow) {
   };
 }
 
-export function exportRecord(row: ExportRow, base: string) {
+export function exportRecord(row: ExportRow, base: string): Static<typeof ExportRecord> {
   return {
     id: row.id,
     project_id: row.project_id,
@@ -40,7 +93,7 @@ export function exportRecord(row: ExportRow, base: string) {
   };
 }
 
-export function mediaRecord(row: MediaRow, base: string) {
+export function mediaRecord(row: MediaRow, base: string): Static<typeof MediaRecord> {
   return {
     id: row.id,
     kind: row.kind,

@@ -6,52 +6,42 @@ import { closeSync, openSync } from 'node:fs';
 import { type FileHandle, open, readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+import { type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
 import { removeFile, type Caller } from './accounts';
 import { newId } from './auth';
+import { Announcement, Completion } from './contract';
 import { UploadRow } from './db';
 import { HttpError } from './errors';
 import { mediaRecord } from './records';
 import { Service, uploadFile } from './service';
-import { Input } from './validate';
 import { RegionWriter } from './writes';
 
-const KINDS = ['video', 'audio', 'image'] as const;
-const SOURCES = ['upload', 'camera', 'microphone', 'interview'] as const;
-// A media type as "type/subtype" with an optional parameter, such as "audio/webm;codecs=opus".
-const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(;[ -~]{0,60})?$/i;
 // Uploads never completed are removed a day after they were announced.
 const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-export function announce(svc: Service, caller: Caller, body: unknown) {
-  const input = new Input(body);
-  const kind = input.oneOf('kind', KINDS);
-  const source = input.oneOf('source', SOURCES);
-  const filename = input.text('filename', { required: true, max: 255, plain: true });
-  const mime = input.text('mime', { required: true, max: 127, plain: true });
-  if (mime !== undefined && !MIME.test(mime)) input.fail('mime', 'The mime must be a media type.');
-  const size = input.integer('size', { required: true, min: 0 });
-  input.check();
+export function announce(svc: Service, caller: Caller, body: Static<typeof Announcement>) {
+  const { kind, source, filename, mime, size } = body;
   const { chunkSize, maxUpload } = svc.settings;
-  if (size! > maxUpload) {
+  if (size > maxUpload) {
     throw HttpError.field('size', `The file may not be larger than ${maxUpload} bytes.`, 413);
   }
   const id = newId();
-  const totalChunks = Math.ceil(size! / chunkSize);
+  const totalChunks = Math.ceil(size / chunkSize);
   const { sql } = svc.db;
   // One synchronous step: no other request runs between the quota check, the row and its file.
   svc.db.transaction(() => {
-    checkQuota(svc, caller.userId, size!);
+    checkQuota(svc, caller.userId, size);
     sql.insertUpload.run(
       id,
       caller.userId,
-      kind!,
-      source!,
-      filename!,
-      mime!,
-      size!,
+      kind,
+      source,
+      filename,
+      mime,
+      size,
       chunkSize,
       totalChunks,
       svc.now(),
@@ -291,11 +281,19 @@ async function openStored(path: string): Promise<FileHandle> {
   }
 }
 
-export function complete(svc: Service, caller: Caller, id: string, body: unknown) {
+/** The caller's upload is there, else 404: asked before a completion's body is looked at. */
+export function expectUpload(svc: Service, caller: Caller, id: string): void {
+  uploadOf(svc, caller, id);
+}
+
+export function complete(
+  svc: Service,
+  caller: Caller,
+  id: string,
+  body: Static<typeof Completion>,
+) {
   const upload = uploadOf(svc, caller, id);
-  const input = new Input(body);
-  const duration = input.number('duration', { min: 0 });
-  input.check();
+  const { duration } = body;
   const { sql } = svc.db;
   const base = svc.publicBase();
   if (upload.media_id !== null)

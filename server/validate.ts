@@ -1,5 +1,7 @@
-// Reading request bodies and queries field by field: every problem is collected under its field
-// and reported at once as a 422, so nothing half-valid is ever acted on.
+// Reading the studio site's hand-over bodies field by field (the API's are read by their
+// schemas, see checks.ts): every problem is collected under its field and reported at once as a
+// 422, so nothing half-valid is ever acted on.
+import { CONTROL_FREE } from './contract';
 import { FieldErrors, HttpError } from './errors';
 
 interface TextRule {
@@ -11,16 +13,7 @@ interface TextRule {
   plain?: boolean;
 }
 
-interface NumberRule {
-  required?: boolean;
-  min?: number;
-  max?: number;
-}
-
-// Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates,
-// which have no business in a name, a file name or a media type: an override can show
-// "clip\u202Egpj.exe" as "clipexe.jpg".
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const PLAIN = new RegExp(CONTROL_FREE, 'u');
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -30,11 +23,8 @@ export class Input {
   private readonly errors: FieldErrors = {};
   private readonly values: Record<string, unknown>;
 
-  /** `body` is a decoded JSON body (absent when none was sent) or a parsed query. */
-  constructor(
-    body: unknown,
-    private readonly parent?: { input: Input; prefix: string },
-  ) {
+  /** `body` is a decoded JSON body, absent when none was sent. */
+  constructor(body: unknown) {
     if (body === undefined) {
       this.values = {};
     } else if (isPlainObject(body)) {
@@ -44,20 +34,8 @@ export class Input {
     }
   }
 
-  fail(field: string, message: string): void {
-    if (this.parent) this.parent.input.fail(this.parent.prefix + field, message);
-    else (this.errors[field] ??= []).push(message);
-  }
-
-  /** A nested object, read with the same rules; its problems are reported as "field.member". */
-  child(field: string): Input | undefined {
-    const value = this.values[field];
-    if (value === undefined || value === null) return undefined;
-    if (!isPlainObject(value)) {
-      this.fail(field, `The ${label(field)} must be an object.`);
-      return undefined;
-    }
-    return new Input(value, { input: this, prefix: `${field}.` });
+  private fail(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
   }
 
   raw(field: string): unknown {
@@ -83,42 +61,11 @@ export class Input {
       this.fail(field, `The ${label(field)} may not be longer than ${rule.max} characters.`);
       return undefined;
     }
-    if (rule.plain && CONTROL.test(text)) {
+    if (rule.plain && !PLAIN.test(text)) {
       this.fail(field, `The ${label(field)} may not contain control characters.`);
       return undefined;
     }
     return text;
-  }
-
-  oneOf<T extends string>(field: string, allowed: readonly T[], fallback?: T): T | undefined {
-    const value = this.values[field];
-    if ((value === undefined || value === null) && fallback !== undefined) return fallback;
-    if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) {
-      return value as T;
-    }
-    this.fail(field, `The ${label(field)} must be one of: ${allowed.join(', ')}.`);
-    return undefined;
-  }
-
-  /** A whole number given as a JSON number. */
-  integer(field: string, rule: NumberRule = {}): number | undefined {
-    return this.checkNumber(field, this.values[field], rule, true);
-  }
-
-  /** A whole number given as query text, such as ?per_page=50. */
-  queryInteger(field: string, fallback: number, rule: NumberRule): number | undefined {
-    const value = this.values[field];
-    if (value === undefined) return fallback;
-    const parsed = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-    if (Number.isNaN(parsed)) {
-      this.fail(field, `The ${label(field)} must be a whole number.`);
-      return undefined;
-    }
-    return this.checkNumber(field, parsed, rule, true);
-  }
-
-  number(field: string, rule: NumberRule = {}): number | undefined {
-    return this.checkNumber(field, this.values[field], rule, false);
   }
 
   /** Throws the collected problems as one 422. */
@@ -126,37 +73,6 @@ export class Input {
     const fields = Object.keys(this.errors);
     if (fields.length === 0) return;
     throw new HttpError(422, this.errors[fields[0]][0], this.errors);
-  }
-
-  private checkNumber(
-    field: string,
-    value: unknown,
-    rule: NumberRule,
-    whole: boolean,
-  ): number | undefined {
-    if (value === undefined || value === null) {
-      if (rule.required) this.fail(field, `The ${label(field)} field is required.`);
-      return undefined;
-    }
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      this.fail(field, `The ${label(field)} must be a number.`);
-      return undefined;
-    }
-    if (whole && !Number.isSafeInteger(value)) {
-      this.fail(field, `The ${label(field)} must be a whole number.`);
-      return undefined;
-    }
-    if (
-      (rule.min !== undefined && value < rule.min) ||
-      (rule.max !== undefined && value > rule.max)
-    ) {
-      this.fail(
-        field,
-        `The ${label(field)} must be between ${rule.min ?? '…'} and ${rule.max ?? '…'}.`,
-      );
-      return undefined;
-    }
-    return value;
   }
 }
 
