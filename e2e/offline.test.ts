@@ -168,11 +168,17 @@ journey(
     const again = await context.newPage();
     await openApp(again, stage);
     await again.getByTestId('tab-home').waitFor();
-    await again.getByTestId('waiting-row').waitFor({ state: 'detached', timeout: SENT_WITHIN_MS });
+    // The reopened page may draw the dashboard before it has read its waiting uploads, so the
+    // row's absence alone proves nothing: wait for the file on the service, then for the row.
     const token = await tokenForPhone(stage, phone);
-    expect(await mediaHashes(stage, token)).toEqual([
-      { filename: 'closed offline.mp4', hash: clip.hash },
-    ]);
+    const started = Date.now();
+    let media = await mediaHashes(stage, token);
+    while (media.length === 0 && Date.now() - started < SENT_WITHIN_MS) {
+      await again.waitForTimeout(250);
+      media = await mediaHashes(stage, token);
+    }
+    expect(media).toEqual([{ filename: 'closed offline.mp4', hash: clip.hash }]);
+    await again.getByTestId('waiting-row').waitFor({ state: 'detached' });
   },
 );
 
