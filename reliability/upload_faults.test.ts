@@ -2,7 +2,7 @@
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
 import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
-import type { JsonObject } from '../src/json';
+import type { JsonObject } from '../src/data/json';
 import { type TestService, startTestService } from '../server/testing';
 import { Figures } from './support/figures';
 import {

@@ -3,10 +3,10 @@
 // immutable snapshot. Token and language live in the secure store.
 import { Api, ApiException, type ApiOptions } from './api';
 import type { Lang } from './i18n';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { isJsonObject, type Json, type JsonObject } from './data/json';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
-import { createStore } from './store';
+import { createStore } from './state/store';
 
 export type { SecureStore } from './platform/secure_store_types';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Button, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { setNoticeRoom, showNotice, toast } from '../notices';
+import { setNoticeRoom, showNotice, toast } from '../shell/notices';
 import { palette } from '../palette';
 import { newsroomTheme } from '../theme';
 import { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './notice_host';

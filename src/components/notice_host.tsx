@@ -10,7 +10,7 @@ import {
   noticeRoom,
   subscribeNotices,
   type QueuedNotice,
-} from '../notices';
+} from '../shell/notices';
 import { palette } from '../palette';
 
 /** How long a notice stays before it goes by itself. */

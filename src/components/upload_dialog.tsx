@@ -6,7 +6,7 @@ import { Dialog, ProgressBar, Text } from 'react-native-paper';
 import { NewsDialog } from './news_controls';
 
 import { palette } from '../palette';
-import { createStore } from '../store';
+import { createStore } from '../state/store';
 
 interface DialogState {
   /** The flow the dialog belongs to; none while it is closed. */

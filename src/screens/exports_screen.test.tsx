@@ -10,8 +10,8 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { tempDirectory } from '../../test/fakes/node_download';
 import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json, JsonObject } from '../json';
-import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
+import type { Json, JsonObject } from '../data/json';
+import { currentNotice, dismissNotice, subscribeNotices } from '../shell/notices';
 import { mutedText, palette } from '../palette';
 import { shareFile } from '../platform/share';
 import {

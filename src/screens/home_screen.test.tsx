@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../data/json';
 import { Capture } from '../capture';
-import { noticeRoom } from '../notices';
+import { noticeRoom } from '../shell/notices';
 import { Dashboard, HomeScreen } from './home_screen';
 import type { Lang } from '../i18n';
 

@@ -12,7 +12,7 @@ import {
 } from '../../test/local_server';
 import type { Auth } from '../auth';
 import { AppConfig } from '../config';
-import { currentNotice } from '../notices';
+import { currentNotice } from '../shell/notices';
 import { openExternal } from '../platform/linking';
 import { LoginScreen } from './login_screen';
 

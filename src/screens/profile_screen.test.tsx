@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import { ApiException } from '../api';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../data/json';
 import type { Auth } from '../auth';
-import { AuthScope } from '../auth_scope';
+import { AuthScope } from '../shell/auth_scope';
 import { AppConfig } from '../config';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';

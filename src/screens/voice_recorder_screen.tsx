@@ -13,8 +13,8 @@ import {
   TextButton,
   TopBar,
 } from '../components/news_controls';
-import { toast } from '../notices';
-import { type PageContext, usePageContext } from '../page_context';
+import { toast } from '../shell/notices';
+import { type PageContext, usePageContext } from '../shell/page_context';
 import { mutedText, palette } from '../palette';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';

@@ -10,7 +10,7 @@ import { BackHandler, Button, Text } from 'react-native';
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { NOTICE_DURATION_MS } from '../components/notice_host';
 import { AppConfig } from '../config';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../shell/navigation';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary, type PickedItem } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';

@@ -12,13 +12,13 @@ import {
 } from 'react-native-safe-area-context';
 
 import { afterNextPaint } from './after_paint';
-import { paperSettings } from './components/news_controls';
-import { NoticeHost } from './components/notice_host';
-import { UploadDialogHost } from './components/upload_dialog';
-import { PendingUploadsHost } from './components/waiting_uploads';
+import { paperSettings } from '../components/news_controls';
+import { NoticeHost } from '../components/notice_host';
+import { UploadDialogHost } from '../components/upload_dialog';
+import { PendingUploadsHost } from '../components/waiting_uploads';
 import { pageAddresses, type RootStackParamList } from './navigation';
-import { browserHistory } from './platform/browser_history';
-import { navigationTheme, newsroomTheme } from './theme';
+import { browserHistory } from '../platform/browser_history';
+import { navigationTheme, newsroomTheme } from '../theme';
 
 const APP_TITLE = 'Vostrel Studio';
 
