@@ -7,7 +7,7 @@ import {
   openUploadDialog,
   setUploadName,
   setUploadProgress,
-} from './components/upload_dialog';
+} from './uploads/upload_dialog_state';
 import { joinSentences, type Lang, tr, trWith } from './i18n';
 import { rootOf } from './shell/navigation';
 import { toast } from './shell/notices';

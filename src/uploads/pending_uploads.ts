@@ -9,7 +9,7 @@ import {
   openUploadDialog,
   setUploadName,
   setUploadProgress,
-} from '../components/upload_dialog';
+} from './upload_dialog_state';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
 import type { JsonObject } from '../data/json';
 import { showNotice, toast } from '../shell/notices';
