@@ -17,7 +17,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { Api } from '../src/api';
-import type { LocalFile } from '../src/platform/local_file_common';
+import type { LocalFile } from '../src/platform/local_file_types';
 import { blobFile } from '../src/platform/local_file.web';
 import { nodeFile } from '../test/node_file';
 import { type LinkShape, startShapedLink } from './support/shaped_link';

@@ -2,7 +2,7 @@
 // limit, and turning every answer or failure into a JSON value or an ApiException.
 import { AppConfig } from './config';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
-import type { LocalFile } from './platform/local_file_common';
+import type { LocalFile } from './platform/local_file_types';
 import { cancelUpload, resumeUpload, type ResumeHooks, type StoppedUpload } from './uploads/resume';
 import { type FilePart, type OnAnnounced, uploadFile } from './uploads/upload';
 

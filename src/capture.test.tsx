@@ -15,7 +15,7 @@ import {
 import { Capture, kindOf } from './capture';
 import { clearNotices, currentNotice, dismissNotice } from './shell/notices';
 import { type PageContext, usePageContext } from './shell/page_context';
-import { blobFile, type LocalFile } from './platform/local_file_common';
+import { blobFile, type LocalFile } from './platform/local_file_types';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
 import type { Lang } from './i18n';
 import type { Json } from './data/json';

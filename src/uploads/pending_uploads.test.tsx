@@ -30,7 +30,7 @@ import type { Lang } from '../i18n';
 import type { Json } from '../data/json';
 import { type PageContext, usePageContext } from '../shell/page_context';
 import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
-import { blobFile, type LocalFile } from '../platform/local_file_common';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
 import type { UploadRecord } from '../platform/upload_records_types';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));

@@ -14,7 +14,7 @@ import { joinSentences, type Lang, tr, trWith } from '../i18n';
 import type { JsonObject } from '../data/json';
 import { showNotice, toast } from '../shell/notices';
 import { connectivity } from '../platform/connectivity';
-import type { LocalFile } from '../platform/local_file_common';
+import type { LocalFile } from '../platform/local_file_types';
 import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels';
 import { withUploadLock } from '../platform/upload_lock';
 import { uploadRecords } from '../platform/upload_records';

@@ -3,7 +3,7 @@
 // and an upload the service does not know (404, or no read call: 405) starts again.
 import type { Json } from '../data/json';
 import { Api } from '../api';
-import { blobFile, type LocalFile } from '../platform/local_file_common';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
 import {
   FileChangedError,
   heldOf,

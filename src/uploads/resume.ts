@@ -3,7 +3,7 @@
 // service without the read call) starts again from its announcement.
 import type { Json, JsonObject } from '../data/json';
 import { isJsonObject } from '../data/json';
-import type { LocalFile } from '../platform/local_file_common';
+import type { LocalFile } from '../platform/local_file_types';
 import {
   allChunks,
   type Announced,

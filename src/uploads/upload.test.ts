@@ -15,7 +15,7 @@ import {
 import { chunkRequests, completions, startUploadService } from '../../test/upload_service';
 import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../api';
 import type { Json, JsonObject } from '../data/json';
-import { blobFile, type LocalFile } from '../platform/local_file_common';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { allChunks } from './upload';
 
 const TEN_BYTES = Buffer.from('0123456789');

@@ -3,7 +3,7 @@
 // the one on its way and the next, read meanwhile.
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
-import type { LocalFile } from '../platform/local_file_common';
+import type { LocalFile } from '../platform/local_file_types';
 
 /** The one file part of a multipart form. */
 export interface FilePart {
