@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
 import type { Auth } from './auth';
-import { AuthScope } from './shell/auth_scope';
 import { AppRoot } from './main';
+import { AuthScope } from './shell/auth_scope';
 import { toast } from './shell/notices';
 
 const mockMounts = { login: 0, home: 0 };

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PanResponder, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { palette } from '../palette';
 import {
   clearNotices,
   currentNotice,
@@ -11,7 +12,6 @@ import {
   subscribeNotices,
   type QueuedNotice,
 } from '../shell/notices';
-import { palette } from '../palette';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_DURATION_MS = 4000;

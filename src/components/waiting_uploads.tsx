@@ -5,10 +5,10 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAuth, useAuthOnce } from '../shell/auth_scope';
 import { type Lang, tr, trWith } from '../i18n';
-import { useAppNavigation } from '../shell/navigation';
 import { measures, mutedText, palette } from '../palette';
+import { useAuth, useAuthOnce } from '../shell/auth_scope';
+import { useAppNavigation } from '../shell/navigation';
 import {
   attachPendingUploads,
   discardUpload,

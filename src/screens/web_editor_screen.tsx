@@ -11,14 +11,14 @@ import type { IconName } from '../components/icons';
 import { TopBar } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang } from '../i18n';
-import type { RootStackParamList } from '../shell/navigation';
-import { showNotice } from '../shell/notices';
-import { usePageContext } from '../shell/page_context';
 import { palette } from '../palette';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import { WebBrowser, type WebBrowserController } from '../platform/web_view';
+import type { RootStackParamList } from '../shell/navigation';
+import { showNotice } from '../shell/notices';
+import { usePageContext } from '../shell/page_context';
 import {
   chooserRequest,
   fileUri,

@@ -3,10 +3,10 @@
 // the login screen is up they are fetched in the background, and signing in does not wait.
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { afterNextPaint } from './after_paint';
 import { LoadingPage } from '../components/loading_page';
 import { palette } from '../palette';
 import { LoginScreen } from '../screens/login_screen';
+import { afterNextPaint } from './after_paint';
 
 /** The pause before a page whose code failed to arrive (no network, say) is fetched again. */
 export const PAGE_RETRY_PAUSE_MS = 2000;

@@ -21,17 +21,17 @@ import {
   startUploadService,
   type UploadScript,
 } from '../../test/upload_service';
+import { NO_INTERNET_MESSAGE } from '../api';
 import { Capture, type UploadOutcome } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
-import { NO_INTERNET_MESSAGE } from '../api';
-import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
-import { listCancels } from '../platform/upload_cancels';
-import type { Lang } from '../i18n';
 import type { Json } from '../data/json';
-import { type PageContext, usePageContext } from '../shell/page_context';
-import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
+import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
+import { listCancels } from '../platform/upload_cancels';
 import type { UploadRecord } from '../platform/upload_records_types';
+import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
+import { type PageContext, usePageContext } from '../shell/page_context';
+import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
