@@ -1,6 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
-// Expo's rules with Prettier's, and the direction the app's imports go in (see "Which way imports go"
-// below and in the README).
+// Expo's rules with Prettier's, and the direction the app's imports go in (the README lists it).
 /* global __dirname */
 const { readdirSync } = require('node:fs');
 const { defineConfig } = require('eslint/config');
@@ -10,7 +9,7 @@ const prettier = require('eslint-plugin-prettier/recommended');
 // Which way imports go. Each zone names the files it holds (target) and what they may not import
 // (from, but for except); paths are from the project's root.
 const SCREENS = 'src/screens';
-// The units that draw or choose whole pages: only the root (and its tests) reaches them.
+// The root and its own units, which draw the pages and mount the hosts: nothing below imports them.
 const PAGE_ROOTS = ['src/main.tsx', 'src/shell/pages.tsx', 'src/shell/app_providers.tsx'];
 // The platform contracts: plain types, which plain units may import too.
 const CONTRACTS = readdirSync(`${__dirname}/src/platform`)
