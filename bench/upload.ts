@@ -17,8 +17,8 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { Api } from '../src/api';
-import type { LocalFile } from '../src/platform/local_file_common';
 import { blobFile } from '../src/platform/local_file.web';
+import type { LocalFile } from '../src/platform/local_file_types';
 import { nodeFile } from '../test/node_file';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
 import { type Spread, spreadOf } from './support/spread';

@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { Api, ApiException } from '../src/api';
-import type { Json } from '../src/json';
+import type { Json } from '../src/data/json';
 import { Figures } from './support/figures';
 
 jest.setTimeout(120_000);

@@ -1,17 +1,17 @@
 // A 64 MiB upload through a network that goes away for 30 seconds, longer than a chunk's retries:
 // the upload stops, resuming it sends only what the service lacks, and the stored file is
 // byte-identical. Prints how much was sent again and how long the resume took.
-import type { JsonObject } from '../src/json';
-import type { StoppedUpload } from '../src/resume';
-import type { Announced } from '../src/upload';
 import { type TestService, startTestService } from '../server/testing';
-import { Figures } from './support/figures';
+import type { JsonObject } from '../src/data/json';
+import type { StoppedUpload } from '../src/uploads/resume';
+import type { Announced } from '../src/uploads/upload';
 import {
   type ConnectionRecord,
   type Fault,
   oneRequestPerConnection,
   startFaultProxy,
 } from './support/fault_proxy';
+import { Figures } from './support/figures';
 import {
   appClient,
   CHUNK_LINE,

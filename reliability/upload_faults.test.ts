@@ -1,10 +1,9 @@
 // Uploads of a 20 MiB file through a network that breaks a large share of the chunk requests,
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
-import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
-import type { JsonObject } from '../src/json';
 import { type TestService, startTestService } from '../server/testing';
-import { Figures } from './support/figures';
+import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
+import type { JsonObject } from '../src/data/json';
 import {
   type ConnectionRecord,
   type FaultProxy,
@@ -12,6 +11,7 @@ import {
   oneRequestPerConnection,
   startFaultProxy,
 } from './support/fault_proxy';
+import { Figures } from './support/figures';
 import {
   appClient,
   CHUNK_LINE,

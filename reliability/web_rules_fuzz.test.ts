@@ -4,7 +4,7 @@
 // phone's; and the sign-in address always decodes back to the same path, token and language.
 import * as fc from 'fast-check';
 
-import { navigationDecision, signInUrl } from '../src/web_rules';
+import { navigationDecision, signInUrl } from '../src/studio/web_rules';
 import { Figures } from './support/figures';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Every check, in the order a failure is cheapest to find: types, lint (ESLint, Prettier's check,
-// knip's search for unused files, exports and packages), the Android manifest, the jest suites, the
-// native bundle.
+// Every check, in the order a failure is cheapest to find: types, lint (ESLint with the import
+// direction, the platform twins' exports), Prettier's check, knip's search for unused files, exports
+// and packages, the Android manifest, the jest suites, the native bundle.
 // Prints one closing line with the counts of the test cases run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -44,7 +44,7 @@ function jest(name, project, extra = []) {
 }
 
 step('types', 'npm', ['run', '--silent', 'typecheck']);
-step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+step('lint', 'npm', ['run', '--silent', 'lint']);
 step('formatting', 'npx', ['prettier', '--check', '.']);
 step('unused code', 'npx', ['knip', '--no-progress']);
 step('android manifest', 'node', ['scripts/check_android.mjs']);

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 
 import { refusedUrl, startLocalServer, type LocalServer } from '../test/local_server';
 import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE, isSocketError } from './api';
-import type { Json } from './json';
+import type { Json } from './data/json';
 
 interface Answer {
   status: number;

@@ -1,10 +1,10 @@
 // The one client of the service's JSON API and its one error type: addressing, headers, the time
 // limit, and turning every answer or failure into a JSON value or an ApiException.
 import { AppConfig } from './config';
-import { isJsonObject, type Json, type JsonObject } from './json';
-import type { LocalFile } from './platform/local_file_common';
-import { cancelUpload, resumeUpload, type ResumeHooks, type StoppedUpload } from './resume';
-import { type FilePart, type OnAnnounced, uploadFile } from './upload';
+import { isJsonObject, type Json, type JsonObject } from './data/json';
+import type { LocalFile } from './platform/local_file_types';
+import { cancelUpload, resumeUpload, type ResumeHooks, type StoppedUpload } from './uploads/resume';
+import { type FilePart, type OnAnnounced, uploadFile } from './uploads/upload';
 
 // How long a request may take, answer body included, before the app stops waiting for it.
 const REQUEST_TIMEOUT_MS = 60_000;

@@ -1,8 +1,8 @@
 // The session with a memory store and the real client against a local server.
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
-import type { Json } from './json';
 import type { Auth } from './auth';
+import type { Json } from './data/json';
 
 const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
 

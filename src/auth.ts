@@ -2,11 +2,11 @@
 // observable object whose listeners hear of every change, and whose fields React reads as one
 // immutable snapshot. Token and language live in the secure store.
 import { Api, ApiException, type ApiOptions } from './api';
+import { isJsonObject, type Json, type JsonObject } from './data/json';
 import type { Lang } from './i18n';
-import { isJsonObject, type Json, type JsonObject } from './json';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
-import { createStore } from './store';
+import { createStore } from './state/store';
 
 export type { SecureStore } from './platform/secure_store_types';
 

@@ -13,12 +13,12 @@ import {
   type UploadScript,
 } from '../test/upload_service';
 import { Capture, kindOf } from './capture';
-import { clearNotices, currentNotice, dismissNotice } from './notices';
-import { type PageContext, usePageContext } from './page_context';
-import { blobFile, type LocalFile } from './platform/local_file_common';
-import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+import type { Json } from './data/json';
 import type { Lang } from './i18n';
-import type { Json } from './json';
+import { blobFile, type LocalFile } from './platform/local_file_types';
+import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
+import { clearNotices, currentNotice, dismissNotice } from './shell/notices';
+import { type PageContext, usePageContext } from './shell/page_context';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),

@@ -2,21 +2,21 @@
 // recordings — and the one upload flow they all end in, with its progress dialog and notice.
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 
+import { joinSentences, type Lang, tr, trWith } from './i18n';
+import type { LocalFile } from './platform/local_file';
+import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
+import { rootOf } from './shell/navigation';
+import { toast } from './shell/notices';
+import type { PageContext } from './shell/page_context';
+import { failureText, sendUpload, showStopped } from './uploads/pending_uploads';
 import {
   closeUploadDialog,
   openUploadDialog,
   setUploadName,
   setUploadProgress,
-} from './components/upload_dialog';
-import { joinSentences, type Lang, tr, trWith } from './i18n';
-import { rootOf } from './navigation';
-import { toast } from './notices';
-import type { PageContext } from './page_context';
-import { failureText, sendUpload, showStopped } from './pending_uploads';
-import type { LocalFile } from './platform/local_file';
-import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
+} from './uploads/upload_dialog_state';
 
-export { errorText } from './pending_uploads';
+export { errorText } from './uploads/pending_uploads';
 
 // The gallery hands over at most this many items at once.
 const GALLERY_LIMIT = 10;

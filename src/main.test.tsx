@@ -4,16 +4,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
 import type { Auth } from './auth';
-import { AuthScope } from './auth_scope';
 import { AppRoot } from './main';
-import { toast } from './notices';
+import { AuthScope } from './shell/auth_scope';
+import { toast } from './shell/notices';
 
 const mockMounts = { login: 0, home: 0 };
 
 jest.mock('./screens/login_screen', () => {
   const { useEffect } = require('react');
   const { Button } = require('react-native');
-  const { useAuthOnce } = require('./auth_scope');
+  const { useAuthOnce } = require('./shell/auth_scope');
   return {
     LoginScreen: function FakeLogin() {
       const auth = useAuthOnce();
@@ -29,7 +29,7 @@ jest.mock('./screens/login_screen', () => {
 jest.mock('./screens/home_screen', () => {
   const { useEffect } = require('react');
   const { Button } = require('react-native');
-  const { useAuthOnce } = require('./auth_scope');
+  const { useAuthOnce } = require('./shell/auth_scope');
   return {
     HomeScreen: function FakeHome() {
       const auth = useAuthOnce();

@@ -4,18 +4,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { AppProviders } from './app_providers';
 import { TOKEN_KEY } from './auth';
-import { AuthScope, startAuth, useAuth } from './auth_scope';
 import { LoadingPage } from './components/loading_page';
-import { WaitingUploadsPage } from './components/waiting_uploads';
 import { PageColumn } from './components/page_column';
-import { OVER_PAGE, type RootStackParamList } from './navigation';
-import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
+import { WaitingUploadsPage } from './components/waiting_uploads';
 import { palette } from './palette';
 import { setDocumentLanguage } from './platform/document_language';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
+import { AppProviders } from './shell/app_providers';
+import { AuthScope, startAuth, useAuth } from './shell/auth_scope';
+import { OVER_PAGE, type RootStackParamList } from './shell/navigation';
+import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './shell/pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button } from 'react-native';
 
-import { useAuth } from '../src/auth_scope';
-import { useAppNavigation } from '../src/navigation';
+import { useAuth } from '../src/shell/auth_scope';
+import { useAppNavigation } from '../src/shell/navigation';
 import { renderInApp } from './app_harness';
 
 function Opener() {

@@ -7,11 +7,11 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import type { ApiOptions } from '../src/api';
-import { AppProviders } from '../src/app_providers';
 import { Auth, type SecureStore } from '../src/auth';
-import { AuthScope } from '../src/auth_scope';
 import { WaitingUploadsPage } from '../src/components/waiting_uploads';
-import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/navigation';
+import { AppProviders } from '../src/shell/app_providers';
+import { AuthScope } from '../src/shell/auth_scope';
+import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/shell/navigation';
 
 /**
  * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and

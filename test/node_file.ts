@@ -4,7 +4,7 @@ import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ReadableStream } from 'node:stream/web';
 
-import { type ChunkReader, type LocalFile, OCTET_STREAM } from '../src/platform/local_file_common';
+import { type ChunkReader, type LocalFile, OCTET_STREAM } from '../src/platform/local_file_types';
 
 /**
  * A Blob-shaped view of bytes just read. A real Blob would copy them, and Node's FormData turns

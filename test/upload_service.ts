@@ -1,5 +1,5 @@
 // A scripted stand-in for the service's three upload calls, on a real local server.
-import type { Json } from '../src/json';
+import type { Json } from '../src/data/json';
 import { type LocalServer, type RecordedRequest, sendJson, startLocalServer } from './local_server';
 
 export interface UploadScript {

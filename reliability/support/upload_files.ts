@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { Api } from '../../src/api';
-import type { Json, JsonObject } from '../../src/json';
-import type { LocalFile } from '../../src/platform/local_file_common';
+import type { Json, JsonObject } from '../../src/data/json';
+import type { LocalFile } from '../../src/platform/local_file_types';
 import { nodeFile } from '../../test/node_file';
 import { seededBytes } from './random';
 

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Button, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { setNoticeRoom, showNotice, toast } from '../notices';
 import { palette } from '../palette';
+import { setNoticeRoom, showNotice, toast } from '../shell/notices';
 import { newsroomTheme } from '../theme';
 import { NOTICE_DURATION_MS, NoticeHost, isDismissSwipe } from './notice_host';
 

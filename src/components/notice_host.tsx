@@ -3,6 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PanResponder, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { palette } from '../palette';
 import {
   clearNotices,
   currentNotice,
@@ -10,8 +11,7 @@ import {
   noticeRoom,
   subscribeNotices,
   type QueuedNotice,
-} from '../notices';
-import { palette } from '../palette';
+} from '../shell/notices';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_DURATION_MS = 4000;

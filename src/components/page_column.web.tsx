@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from '../palette';
 
 /** The column's widest, in logical pixels: three rows of dashboard tiles stay above a laptop's fold. */
-export const PAGE_COLUMN_MAX_WIDTH = 460;
+const PAGE_COLUMN_MAX_WIDTH = 460;
 
 export function PageColumn(props: { children: ReactNode }) {
   return (

@@ -4,12 +4,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { newsroomTheme } from '../theme';
-import {
-  UploadDialogHost,
-  closeUploadDialog,
-  openUploadDialog,
-  setUploadName,
-} from './upload_dialog';
+import { closeUploadDialog, openUploadDialog, setUploadName } from '../uploads/upload_dialog_state';
+import { UploadDialogHost } from './upload_dialog';
 
 /** Longer than paper's fade in or out. */
 const FADE_MS = 1000;

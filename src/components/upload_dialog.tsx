@@ -1,4 +1,5 @@
-// The modal "Uploading" dialog of the upload flow: the current file's name and its progress.
+// The modal "Uploading" dialog of the upload flow: the current file's name and its progress, drawn
+// from its state in uploads/upload_dialog_state.ts.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, ProgressBar, Text } from 'react-native-paper';
@@ -6,52 +7,14 @@ import { Dialog, ProgressBar, Text } from 'react-native-paper';
 import { NewsDialog } from './news_controls';
 
 import { palette } from '../palette';
-import { createStore } from '../store';
-
-interface DialogState {
-  /** The flow the dialog belongs to; none while it is closed. */
-  readonly flow?: number;
-  readonly name: string;
-  readonly progress: number;
-}
-
-const CLOSED: DialogState = { name: '', progress: 0 };
-
-const dialog = createStore(CLOSED);
-let lastFlow = 0;
-
-function publish(next: DialogState): void {
-  const state = dialog.getSnapshot();
-  if (next.name === state.name && next.progress === state.progress && next.flow === state.flow) {
-    return;
-  }
-  dialog.set(next);
-}
-
-const flowShown = () => dialog.getSnapshot().flow;
-
-/** Shows the dialog, empty, for a new flow; the handle keeps one flow from touching another's dialog. */
-export function openUploadDialog(): number {
-  lastFlow += 1;
-  publish({ flow: lastFlow, name: '', progress: 0 });
-  return lastFlow;
-}
-
-export function setUploadName(flow: number, name: string): void {
-  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), name });
-}
-
-export function setUploadProgress(flow: number, progress: number): void {
-  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), progress });
-}
-
-export function closeUploadDialog(flow: number): void {
-  if (flowShown() === flow) publish(CLOSED);
-}
+import { uploadDialog } from '../uploads/upload_dialog_state';
 
 /** Mounted once at the root, inside the paper provider, so the dialog covers every page. */
 export function UploadDialogHost() {
-  const { flow, name, progress } = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  const { flow, name, progress } = useSyncExternalStore(
+    uploadDialog.subscribe,
+    uploadDialog.getSnapshot,
+  );
   return (
     <NewsDialog
       testID="upload-dialog"

@@ -5,10 +5,10 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAuth, useAuthOnce } from '../auth_scope';
 import { type Lang, tr, trWith } from '../i18n';
-import { useAppNavigation } from '../navigation';
 import { measures, mutedText, palette } from '../palette';
+import { useAuth, useAuthOnce } from '../shell/auth_scope';
+import { useAppNavigation } from '../shell/navigation';
 import {
   attachPendingUploads,
   discardUpload,
@@ -17,7 +17,7 @@ import {
   subscribePending,
   waitingUploads,
   type WaitingUpload,
-} from '../pending_uploads';
+} from '../uploads/pending_uploads';
 import { DecorativeIcon, NewsCard, NewsDialog, TextButton } from './news_controls';
 
 const KB = 1000;

@@ -1,7 +1,7 @@
 // The voice recorder's contract: the microphone permission, start, the input level, stop.
 import { type RecordingOptions, requestRecordingPermissionsAsync } from 'expo-audio';
 
-import type { LocalFile } from './local_file_common';
+import type { LocalFile } from './local_file_types';
 
 export interface MicrophonePermission {
   granted: boolean;

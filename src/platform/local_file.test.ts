@@ -4,8 +4,8 @@ import { File as PhoneFile, phoneDisk, phoneTimes } from '../../test/fakes/phone
 import { type LocalServer } from '../../test/local_server';
 import { chunkRequests, startUploadService } from '../../test/upload_service';
 import { Api } from '../api';
-import { blobFile, nameOfUri } from './local_file_common';
 import { localFile } from './local_file';
+import { blobFile, nameOfUri } from './local_file_types';
 
 jest.mock('expo-file-system', () => require('../../test/fakes/phone_files'));
 

@@ -1,9 +1,9 @@
 // A readable local file on the phone, read one byte range at a time through expo-file-system.
 import { File, type FileHandle } from 'expo-file-system';
 
-import { type ChunkReader, type LocalFile, nameOfUri, OCTET_STREAM } from './local_file_common';
+import { type ChunkReader, type LocalFile, nameOfUri, OCTET_STREAM } from './local_file_types';
 
-export * from './local_file_common';
+export * from './local_file_types';
 
 /**
  * React Native's Blob cannot hold bytes made in JavaScript, while Expo's fetch encodes a form's

@@ -1,7 +1,7 @@
 // A readable local file in the browser: the picked File or a recorded Blob, read as slices.
-import { blobFile, type LocalFile, nameOfUri } from './local_file_common';
+import { blobFile, type LocalFile, nameOfUri } from './local_file_types';
 
-export * from './local_file_common';
+export * from './local_file_types';
 
 /**
  * A file known only by its address (a `blob:` URL, say). The Blob is fetched once, on first use;

@@ -2,16 +2,10 @@
 import { requestCameraPermissionsAsync } from 'expo-image-picker';
 
 import { localFile } from './local_file';
-import {
-  type AssetFile,
-  type CameraOptions,
-  launchCamera,
-  launchLibrary,
-  type LibraryOptions,
-  type PickedItem,
-} from './media_picker_common';
+import { type AssetFile, launchCamera, launchLibrary } from './media_picker_common';
+import type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_types';
 
-export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_common';
+export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_types';
 
 const phoneFile: AssetFile = (asset, name) => localFile(asset.uri, name);
 

@@ -1,16 +1,11 @@
 // The browser's file chooser; each item keeps the picked File. The library is read through a
 // chooser of our own: expo-image-picker's refuses the whole pick when one file is neither a photo
 // nor a video, and a chooser's "All files" lets any file through.
-import { blobFile } from './local_file_common';
-import {
-  type AssetFile,
-  type CameraOptions,
-  launchCamera,
-  type LibraryOptions,
-  type PickedItem,
-} from './media_picker_common';
+import { blobFile } from './local_file_types';
+import { type AssetFile, launchCamera } from './media_picker_common';
+import type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_types';
 
-export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_common';
+export type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_types';
 
 const ACCEPT: Record<LibraryOptions['media'], string> = {
   images: 'image/*',

@@ -1,26 +1,9 @@
-// The media picker's contract, and the calls to expo-image-picker that the phone and the browser share.
+// The calls to expo-image-picker that the phone's and the browser's media pickers share; each hands
+// in its own way of turning a picked asset into a readable file.
 import * as ImagePicker from 'expo-image-picker';
 
-import { type LocalFile, nameOfUri } from './local_file_common';
-
-export interface PickedItem {
-  uri: string;
-  name: string;
-  /** The media type the platform gives the item; none when it gives none. */
-  mediaType?: string;
-  file: LocalFile;
-}
-
-export interface LibraryOptions {
-  media: 'images' | 'imagesAndVideos';
-  multiple: boolean;
-  /** The most the phone's gallery lets the reporter choose; the browser's chooser knows no limit. */
-  limit?: number;
-}
-
-export interface CameraOptions {
-  maxDurationSeconds: number;
-}
+import { type LocalFile, nameOfUri } from './local_file_types';
+import type { CameraOptions, LibraryOptions, PickedItem } from './media_picker_types';
 
 /** How each platform turns a picked asset into a readable file. */
 export type AssetFile = (asset: ImagePicker.ImagePickerAsset, name: string) => LocalFile;

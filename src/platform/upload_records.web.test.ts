@@ -3,7 +3,7 @@
 // nothing outlives its record.
 import { FakeIndexedDB, FakeLocalStorage } from '../../test/fakes/browser_storage';
 import { uploadRecord } from '../../test/upload_records';
-import { blobFile } from './local_file_common';
+import { blobFile } from './local_file_types';
 import type { UploadRecordStore } from './upload_records_types';
 
 // The browser's own AsyncStorage, which keeps its entries in localStorage.

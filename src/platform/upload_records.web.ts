@@ -1,7 +1,7 @@
 // Unfinished uploads in the browser: the records in localStorage (through AsyncStorage), and a copy
 // of each picked or recorded file in IndexedDB, since a page that closes loses its File objects.
-import { openDatabase, request } from './indexed_db';
-import { blobFile, type LocalFile } from './local_file_common';
+import { openDatabase, request } from './indexed_db.web';
+import { blobFile, type LocalFile } from './local_file_types';
 import { deleteRecord, listRecords, readRecord, writeRecord } from './upload_records_common';
 import type { UploadRecord, UploadRecordStore } from './upload_records_types';
 

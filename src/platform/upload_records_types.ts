@@ -1,6 +1,6 @@
 // The contract of the device's store of unfinished uploads: a small record per upload, from its
 // announcement until its completion, and what is needed to read its file again.
-import type { LocalFile } from './local_file_common';
+import type { LocalFile } from './local_file_types';
 
 export interface UploadRecord {
   /** The device's own name for the record; it stays when the upload is announced anew. */

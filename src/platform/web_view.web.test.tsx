@@ -3,8 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
+import { afterTold, type FrameHistory } from './frame_history';
+import { WebBrowser } from './web_view.web';
 import type { WebBrowserController, WebBrowserProps } from './web_view_types';
-import { WebBrowser, afterTold, type FrameHistory } from './web_view.web';
 
 const SIGN_IN = 'https://studio.example.com/app-auth?next=%2Freporter#token=T&lang=hi';
 const STUDIO = 'https://studio.example.com';

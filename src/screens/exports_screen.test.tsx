@@ -10,10 +10,11 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { tempDirectory } from '../../test/fakes/node_download';
 import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json, JsonObject } from '../json';
-import { currentNotice, dismissNotice, subscribeNotices } from '../notices';
+import type { Json, JsonObject } from '../data/json';
+import type { Lang } from '../i18n';
 import { mutedText, palette } from '../palette';
 import { shareFile } from '../platform/share';
+import { currentNotice, dismissNotice, subscribeNotices } from '../shell/notices';
 import {
   ExportsScreen,
   Player,
@@ -22,7 +23,6 @@ import {
   playerRatio,
   shareFileName,
 } from './exports_screen';
-import type { Lang } from '../i18n';
 
 jest.mock('../platform/download', () => require('../../test/fakes/node_download'));
 jest.mock('../platform/video_player', () => require('../../test/fakes/video_player'));

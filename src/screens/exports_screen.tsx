@@ -12,22 +12,22 @@ import {
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
-import { isJsonObject, type Json, type JsonObject } from '../json';
-import { useAuth } from '../auth_scope';
 import { AppIcon, type IconName } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { toast } from '../notices';
-import { useEditorClosed } from '../navigation';
 import { mutedText, palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
 import { shareFile } from '../platform/share';
 import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_player';
-import { asRecord, dataList, jsonText, recordKey } from '../records';
-import { TabState, useTabState } from '../tab_state';
+import { useAuth } from '../shell/auth_scope';
+import { useEditorClosed } from '../shell/navigation';
+import { toast } from '../shell/notices';
+import { TabState, useTabState } from '../state/tab_state';
 
 // The pause between the end of one load and the next while a video is waiting or rendering.
 export const RELOAD_DELAY_MS = 3000;

@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { JsonObject } from '../json';
 import { Capture } from '../capture';
-import { noticeRoom } from '../notices';
-import { Dashboard, HomeScreen } from './home_screen';
+import type { JsonObject } from '../data/json';
 import type { Lang } from '../i18n';
+import { noticeRoom } from '../shell/notices';
+import { Dashboard, HomeScreen } from './home_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell; nothing here shares a video.

@@ -18,17 +18,17 @@ import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'rea
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuth } from '../auth_scope';
 import { Capture } from '../capture';
 import { AppIcon, type IconName } from '../components/icons';
 import { NewsCard, navigationBarProps } from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { useAppNavigation } from '../navigation';
-import { setNoticeRoom } from '../notices';
-import { usePageContext, type PageContext } from '../page_context';
 import { measures, palette } from '../palette';
-import { createStore } from '../store';
+import { useAuth } from '../shell/auth_scope';
+import { useAppNavigation } from '../shell/navigation';
+import { setNoticeRoom } from '../shell/notices';
+import { usePageContext, type PageContext } from '../shell/page_context';
+import { createStore } from '../state/store';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';

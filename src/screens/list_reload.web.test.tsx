@@ -5,8 +5,8 @@ import type { ReactElement } from 'react';
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
+import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
-import type { Json } from '../json';
 import { ExportsScreen } from './exports_screen';
 import { ProjectsScreen } from './projects_screen';
 

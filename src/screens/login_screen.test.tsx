@@ -12,8 +12,8 @@ import {
 } from '../../test/local_server';
 import type { Auth } from '../auth';
 import { AppConfig } from '../config';
-import { currentNotice } from '../notices';
 import { openExternal } from '../platform/linking';
+import { currentNotice } from '../shell/notices';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));

@@ -7,16 +7,16 @@ import { Checkbox, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
-import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
 import { NewsInput, PrefixedInput, PrimaryButton, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { isJsonObject, type Json, type JsonObject } from '../json';
-import { toast } from '../notices';
-import { useIsShown } from '../page_context';
 import { mutedText, palette } from '../palette';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
+import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
+import { toast } from '../shell/notices';
+import { useIsShown } from '../shell/page_context';
 
 const logo = require('../../assets/vostrel-logo.jpg');
 

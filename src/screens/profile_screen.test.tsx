@@ -4,14 +4,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import { ApiException } from '../api';
-import type { JsonObject } from '../json';
 import type { Auth } from '../auth';
-import { AuthScope } from '../auth_scope';
 import { AppConfig } from '../config';
+import type { JsonObject } from '../data/json';
+import type { Lang } from '../i18n';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
+import { AuthScope } from '../shell/auth_scope';
 import { ProfileScreen, contactLine } from './profile_screen';
-import type { Lang } from '../i18n';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell in the journey through the root; nothing shares here.

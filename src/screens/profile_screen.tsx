@@ -4,18 +4,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, Divider, List, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
-import { chooseLanguage, useAuth, type AuthView } from '../auth_scope';
 import type { IconName } from '../components/icons';
 import { NewsDialog, NewsInput, TextButton } from '../components/news_controls';
-import type { JsonObject } from '../json';
 import { AppConfig } from '../config';
+import type { JsonObject } from '../data/json';
+import { avatarLetter } from '../data/text';
 import { fixedTexts, tr } from '../i18n';
-import { useAppNavigation } from '../navigation';
-import { toast } from '../notices';
-import { usePageContext } from '../page_context';
 import { mutedText, palette } from '../palette';
 import { openExternal } from '../platform/linking';
-import { avatarLetter } from '../text';
+import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
+import { useAppNavigation } from '../shell/navigation';
+import { toast } from '../shell/notices';
+import { usePageContext } from '../shell/page_context';
 
 /** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
 interface DeletionAnswer {

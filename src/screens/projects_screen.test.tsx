@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json } from '../json';
+import type { Json } from '../data/json';
+import type { Lang } from '../i18n';
 import { palette } from '../palette';
 import { ProjectsScreen, studioPath } from './projects_screen';
-import type { Lang } from '../i18n';
 
 type Node = ReturnType<typeof screen.getByTestId>;
 type Answer = { status: number; body: Json | string };

@@ -4,16 +4,16 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
-import { isJsonObject, type Json, type JsonObject } from '../json';
-import { useAuth } from '../auth_scope';
 import { AppIcon } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
-import { useAppNavigation } from '../navigation';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { mutedText, palette } from '../palette';
-import { asRecord, dataList, jsonText, recordKey } from '../records';
-import { TabState, useTabState } from '../tab_state';
+import { useAuth } from '../shell/auth_scope';
+import { useAppNavigation } from '../shell/navigation';
+import { TabState, useTabState } from '../state/tab_state';
 
 /**
  * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is

@@ -6,9 +6,9 @@ import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { recorderFake as fake } from '../../test/fakes/voice_recorder';
 import type { LocalServer } from '../../test/local_server';
 import { announcements, completions, startUploadService } from '../../test/upload_service';
-import { clearNotices, currentNotice } from '../notices';
 import { palette } from '../palette';
 import { openAppSettings } from '../platform/linking';
+import { clearNotices, currentNotice } from '../shell/notices';
 import {
   durationSeconds,
   elapsedText,

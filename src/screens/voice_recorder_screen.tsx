@@ -13,11 +13,11 @@ import {
   TextButton,
   TopBar,
 } from '../components/news_controls';
-import { toast } from '../notices';
-import { type PageContext, usePageContext } from '../page_context';
 import { mutedText, palette } from '../palette';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
 import { openAppSettings } from '../platform/linking';
+import { toast } from '../shell/notices';
+import { type PageContext, usePageContext } from '../shell/page_context';
 
 // How often the recorder's input level is read.
 const LEVEL_INTERVAL_MS = 120;

@@ -10,13 +10,13 @@ import { BackHandler, Button, Text } from 'react-native';
 import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
 import { NOTICE_DURATION_MS } from '../components/notice_host';
 import { AppConfig } from '../config';
-import type { RootStackParamList } from '../navigation';
+import type { Lang } from '../i18n';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary, type PickedItem } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import type { WebBrowserController, WebBrowserProps } from '../platform/web_view';
+import type { RootStackParamList } from '../shell/navigation';
 import { WebEditorScreen } from './web_editor_screen';
-import type { Lang } from '../i18n';
 
 interface FakeBrowser {
   props?: WebBrowserProps;

@@ -11,14 +11,14 @@ import type { IconName } from '../components/icons';
 import { TopBar } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang } from '../i18n';
-import type { RootStackParamList } from '../navigation';
-import { showNotice } from '../notices';
-import { usePageContext } from '../page_context';
 import { palette } from '../palette';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
 import { WebBrowser, type WebBrowserController } from '../platform/web_view';
+import type { RootStackParamList } from '../shell/navigation';
+import { showNotice } from '../shell/notices';
+import { usePageContext } from '../shell/page_context';
 import {
   chooserRequest,
   fileUri,
@@ -28,7 +28,7 @@ import {
   permissionsToAsk,
   signInUrl,
   toldLocation,
-} from '../web_rules';
+} from '../studio/web_rules';
 
 // The studio site recognises the app's browser by this user agent.
 const STUDIO_USER_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';

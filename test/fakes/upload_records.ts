@@ -1,6 +1,6 @@
 // A stand-in for the device's store of unfinished uploads: records and their files in memory, with
 // switches that make a file go missing; `removedFiles` names the files removed with a record.
-import type { LocalFile } from '../../src/platform/local_file_common';
+import type { LocalFile } from '../../src/platform/local_file_types';
 import type { UploadRecord, UploadRecordStore } from '../../src/platform/upload_records_types';
 
 export const recordsFake = {

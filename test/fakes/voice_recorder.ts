@@ -10,7 +10,7 @@ import type {
   Recording,
   VoiceRecorder,
 } from '../../src/platform/audio_recorder';
-import { blobFile } from '../../src/platform/local_file_common';
+import { blobFile } from '../../src/platform/local_file_types';
 
 type Step = 'permission' | 'start' | 'stop';
 

@@ -11,14 +11,14 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../components/news_controls';
+import { NoticeHost } from '../components/notice_host';
+import { UploadDialogHost } from '../components/upload_dialog';
+import { PendingUploadsHost } from '../components/waiting_uploads';
+import { browserHistory } from '../platform/browser_history';
+import { navigationTheme, newsroomTheme } from '../theme';
 import { afterNextPaint } from './after_paint';
-import { paperSettings } from './components/news_controls';
-import { NoticeHost } from './components/notice_host';
-import { UploadDialogHost } from './components/upload_dialog';
-import { PendingUploadsHost } from './components/waiting_uploads';
 import { pageAddresses, type RootStackParamList } from './navigation';
-import { browserHistory } from './platform/browser_history';
-import { navigationTheme, newsroomTheme } from './theme';
 
 const APP_TITLE = 'Vostrel Studio';
 

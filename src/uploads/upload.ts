@@ -2,8 +2,8 @@
 // size, each retried on its own, then declare it complete. At most two chunks are held in memory:
 // the one on its way and the next, read meanwhile.
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
-import { isJsonObject, type Json, type JsonObject } from './json';
-import type { LocalFile } from './platform/local_file_common';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import type { LocalFile } from '../platform/local_file_types';
 
 /** The one file part of a multipart form. */
 export interface FilePart {

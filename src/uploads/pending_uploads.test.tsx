@@ -7,11 +7,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { makeTestAuth, MemoryStore, renderInApp, signIn } from '../test/app_harness';
-import { connectivityFake } from '../test/fakes/connectivity';
-import { recordsFake } from '../test/fakes/upload_records';
-import { type LocalServer, refusedUrl, sendJson, startLocalServer } from '../test/local_server';
-import { uploadRecord } from '../test/upload_records';
+import { makeTestAuth, MemoryStore, renderInApp, signIn } from '../../test/app_harness';
+import { connectivityFake } from '../../test/fakes/connectivity';
+import { recordsFake } from '../../test/fakes/upload_records';
+import { type LocalServer, refusedUrl, sendJson, startLocalServer } from '../../test/local_server';
+import { uploadRecord } from '../../test/upload_records';
 import {
   announcements,
   cancels,
@@ -20,21 +20,21 @@ import {
   reads,
   startUploadService,
   type UploadScript,
-} from '../test/upload_service';
-import { Capture, type UploadOutcome } from './capture';
-import { WaitingUploadsRow } from './components/waiting_uploads';
-import { NO_INTERNET_MESSAGE } from './api';
+} from '../../test/upload_service';
+import { NO_INTERNET_MESSAGE } from '../api';
+import { Capture, type UploadOutcome } from '../capture';
+import { WaitingUploadsRow } from '../components/waiting_uploads';
+import type { Json } from '../data/json';
+import type { Lang } from '../i18n';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
+import { listCancels } from '../platform/upload_cancels';
+import type { UploadRecord } from '../platform/upload_records_types';
+import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
+import { type PageContext, usePageContext } from '../shell/page_context';
 import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
-import { listCancels } from './platform/upload_cancels';
-import type { Lang } from './i18n';
-import type { Json } from './json';
-import { type PageContext, usePageContext } from './page_context';
-import { clearNotices, currentNotice, dismissNotice } from './notices';
-import { blobFile, type LocalFile } from './platform/local_file_common';
-import type { UploadRecord } from './platform/upload_records_types';
 
-jest.mock('./platform/upload_records', () => require('../test/fakes/upload_records'));
-jest.mock('./platform/connectivity', () => require('../test/fakes/connectivity'));
+jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
+jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
 
 const REPORTER = { id: 42, name: 'Asha Rao' };
 

@@ -2,27 +2,27 @@
 // announcement that found no network) until completion succeeds; sent again by themselves when the
 // network or the app comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
-import { ApiException } from './api';
-import type { Auth } from './auth';
+import { ApiException } from '../api';
+import type { Auth } from '../auth';
+import type { JsonObject } from '../data/json';
+import { jsonText } from '../data/records';
+import { joinSentences, type Lang, tr, trWith } from '../i18n';
+import { connectivity } from '../platform/connectivity';
+import type { LocalFile } from '../platform/local_file_types';
+import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels';
+import { withUploadLock } from '../platform/upload_lock';
+import { uploadRecords } from '../platform/upload_records';
+import type { UploadRecord } from '../platform/upload_records_types';
+import { showNotice, toast } from '../shell/notices';
+import { createStore } from '../state/store';
+import { FileChangedError, type StoppedUpload } from './resume';
+import type { Announced } from './upload';
 import {
   closeUploadDialog,
   openUploadDialog,
   setUploadName,
   setUploadProgress,
-} from './components/upload_dialog';
-import { joinSentences, type Lang, tr, trWith } from './i18n';
-import type { JsonObject } from './json';
-import { showNotice, toast } from './notices';
-import { connectivity } from './platform/connectivity';
-import type { LocalFile } from './platform/local_file_common';
-import { addCancel, dropCancels, listCancels } from './platform/upload_cancels';
-import { withUploadLock } from './platform/upload_lock';
-import { uploadRecords } from './platform/upload_records';
-import type { UploadRecord } from './platform/upload_records_types';
-import { jsonText } from './records';
-import { FileChangedError, type StoppedUpload } from './resume';
-import { createStore } from './store';
-import type { Announced } from './upload';
+} from './upload_dialog_state';
 
 /** How an upload is being sent now: by the upload flow, resumed on request, or in the background. */
 type Running = 'flow' | 'resume' | 'background';

@@ -1,5 +1,5 @@
 // The browser names and types its recording by the container it recorded in, always as audio.
-import { containerOf } from './audio_recorder.web';
+import { containerOf } from './recording_containers';
 
 test.each([
   ['audio/mp4', '.m4a', 'audio/mp4'],

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { memo } from 'react';
 import { Text } from 'react-native';
 
-import { makeTestAuth, signIn } from '../test/app_harness';
+import { makeTestAuth, signIn } from '../../test/app_harness';
 import { AuthScope, useAuth, type AuthView } from './auth_scope';
 
 const LanguageLine = memo(function LanguageLine({ auth }: { auth: AuthView }) {

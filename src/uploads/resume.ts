@@ -1,9 +1,9 @@
 // Taking up an upload that stopped: what the service still holds of it, which chunks are left to
 // send, and sending only those before completing it. An upload the service no longer knows (or a
 // service without the read call) starts again from its announcement.
-import type { Json, JsonObject } from './json';
-import { isJsonObject } from './json';
-import type { LocalFile } from './platform/local_file_common';
+import type { Json, JsonObject } from '../data/json';
+import { isJsonObject } from '../data/json';
+import type { LocalFile } from '../platform/local_file_types';
 import {
   allChunks,
   type Announced,

@@ -9,8 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import { Auth, type AuthSnapshot } from './auth';
-import type { Lang } from './i18n';
+import { Auth, type AuthSnapshot } from '../auth';
+import type { Lang } from '../i18n';
 
 /** The client and the operations of the shared Auth, bound to it. */
 type AuthOperations = Pick<

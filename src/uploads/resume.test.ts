@@ -1,9 +1,18 @@
 // Resuming a stopped upload: the plan as a table over the service's answers to the read call, and
 // the operation against a scripted local service: only missing chunks go, completion goes once,
 // and an upload the service does not know (404, or no read call: 405) starts again.
-import type { Json } from './json';
-import { Api } from './api';
-import { blobFile, type LocalFile } from './platform/local_file_common';
+import type { LocalServer } from '../../test/local_server';
+import {
+  announcements,
+  chunkRequests,
+  completions,
+  reads,
+  startUploadService,
+  type UploadScript,
+} from '../../test/upload_service';
+import { Api } from '../api';
+import type { Json } from '../data/json';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
 import {
   FileChangedError,
   heldOf,
@@ -12,15 +21,6 @@ import {
   type ResumeHooks,
   type StoppedUpload,
 } from './resume';
-import type { LocalServer } from '../test/local_server';
-import {
-  announcements,
-  chunkRequests,
-  completions,
-  reads,
-  startUploadService,
-  type UploadScript,
-} from '../test/upload_service';
 
 /** The read call's answer for an upload of 10 bytes in chunks of 4 (three chunks). */
 function answer(received: Json, extra: Record<string, Json> = {}): Json {

@@ -2,7 +2,7 @@
 // session, the page stack, and a way to ask whether the page is still there when the work ends.
 import { useEffect, useMemo, useRef } from 'react';
 
-import type { Auth } from './auth';
+import type { Auth } from '../auth';
 import { useAuthOnce } from './auth_scope';
 import { type AppNavigation, useAppNavigation } from './navigation';
 

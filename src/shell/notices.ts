@@ -1,5 +1,5 @@
 // The app's one notice queue: screens and flows hand notices in, the root's NoticeHost shows them one at a time.
-import { createStore } from './store';
+import { createStore } from '../state/store';
 
 interface NoticeAction {
   readonly label: string;

@@ -5,17 +5,17 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFile } from '../test/node_file';
 import {
   type LocalServer,
   type RecordedRequest,
   sendJson,
   startLocalServer,
-} from '../test/local_server';
-import { chunkRequests, completions, startUploadService } from '../test/upload_service';
-import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from './api';
-import type { Json, JsonObject } from './json';
-import { blobFile, type LocalFile } from './platform/local_file_common';
+} from '../../test/local_server';
+import { nodeFile } from '../../test/node_file';
+import { chunkRequests, completions, startUploadService } from '../../test/upload_service';
+import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../api';
+import type { Json, JsonObject } from '../data/json';
+import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { allChunks } from './upload';
 
 const TEN_BYTES = Buffer.from('0123456789');

@@ -1,5 +1,5 @@
 // The web editor's decisions as tables: sign-in address, navigation rule, permissions and chooser.
-import type { PermissionKind, PermissionStatuses } from './platform/permissions_types';
+import type { PermissionKind, PermissionStatuses } from '../platform/permissions_types';
 import {
   chooserRequest,
   fileUri,

@@ -2,7 +2,7 @@
 // to the studio site, which navigations stay inside the page, which page addresses told by the site
 // are believed, and how the site's camera, microphone and file requests are answered.
 
-import type { PermissionKind, PermissionStatuses } from './platform/permissions_types';
+import type { PermissionKind, PermissionStatuses } from '../platform/permissions_types';
 
 export type NavigationDecision = 'load' | 'external';
 

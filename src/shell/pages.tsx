@@ -3,10 +3,10 @@
 // the login screen is up they are fetched in the background, and signing in does not wait.
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { LoadingPage } from '../components/loading_page';
+import { palette } from '../palette';
+import { LoginScreen } from '../screens/login_screen';
 import { afterNextPaint } from './after_paint';
-import { LoadingPage } from './components/loading_page';
-import { palette } from './palette';
-import { LoginScreen } from './screens/login_screen';
 
 /** The pause before a page whose code failed to arrive (no network, say) is fetched again. */
 export const PAGE_RETRY_PAUSE_MS = 2000;
@@ -64,11 +64,11 @@ export function lazyPage<P extends object>(load: Load<P>): LazyPage<P> {
   return Lazy;
 }
 
-const loadHome = () => import('./screens/home_screen').then((unit) => unit.HomeScreen);
+const loadHome = () => import('../screens/home_screen').then((unit) => unit.HomeScreen);
 const loadWebEditor = () =>
-  import('./screens/web_editor_screen').then((unit) => unit.WebEditorScreen);
+  import('../screens/web_editor_screen').then((unit) => unit.WebEditorScreen);
 const loadRecorder = () =>
-  import('./screens/voice_recorder_screen').then((unit) => unit.VoiceRecorderScreen);
+  import('../screens/voice_recorder_screen').then((unit) => unit.VoiceRecorderScreen);
 
 export const HomeScreen = lazyPage(loadHome);
 export const WebEditorScreen = lazyPage(loadWebEditor);

@@ -1,0 +1,65 @@
+/**
+ * The import direction as lint enforces it: a table of imports, each linted as if written in a
+ * file of the app, and the rule that refuses it (or none).
+ * @jest-environment node
+ */
+import { join } from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const root = join(__dirname, '..');
+
+async function refusals(file: string, source: string): Promise<string[]> {
+  // The project's own configuration, handed over as an object: loading it by path takes a dynamic
+  // import, which Jest's module system has not got.
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfigFile: true,
+    overrideConfig: require('../eslint.config.js'),
+  });
+  const [result] = await eslint.lintText(`${source}\n`, { filePath: join(root, file) });
+  return result.messages
+    .filter(
+      ({ ruleId }) => ruleId === 'import/no-restricted-paths' || ruleId === 'no-restricted-imports',
+    )
+    .map(({ ruleId }) => ruleId ?? '');
+}
+
+const PATHS = 'import/no-restricted-paths';
+const NATIVE = 'no-restricted-imports';
+
+test.each([
+  // An adapter imports nothing of the app above it, a screen least of all.
+  [
+    'src/platform/share.ts',
+    "export { LoginScreen } from '../screens/login_screen';",
+    [PATHS, PATHS],
+  ],
+  ['src/platform/share.ts', "export { tr } from '../i18n';", [PATHS]],
+  ['src/platform/share.ts', "export type { LocalFile } from './local_file_types';", []],
+  // The client and the transfers: settings, values and platform contracts only.
+  ['src/api.ts', "export { Auth } from './auth';", [PATHS]],
+  ['src/api.ts', "export { localFile } from './platform/local_file';", [PATHS]],
+  ['src/uploads/upload.ts', "export type { LocalFile } from '../platform/local_file_types';", []],
+  // Plain units run under Node: no React Native, no Expo.
+  ['src/config.ts', "export { Platform } from 'react-native';", [NATIVE]],
+  ['src/i18n.ts', "export { StatusBar } from 'expo-status-bar';", [NATIVE]],
+  ['src/uploads/resume.ts', "export { useNavigation } from '@react-navigation/native';", [NATIVE]],
+  // Flows and the shell set state; they draw nothing.
+  ['src/capture.ts', "export { UploadDialogHost } from './components/upload_dialog';", [PATHS]],
+  ['src/shell/navigation.ts', "export { NewsCard } from '../components/news_controls';", [PATHS]],
+  ['src/shell/app_providers.tsx', "export { NoticeHost } from '../components/notice_host';", []],
+  // Screens: only the root's pages and the screens that hold them.
+  [
+    'src/components/list_views.tsx',
+    "export { HomeScreen } from '../screens/home_screen';",
+    [PATHS, PATHS],
+  ],
+  ['src/shell/pages.tsx', "export { LoginScreen } from '../screens/login_screen';", []],
+  ['src/screens/home_screen.tsx', "export { ProfileScreen } from './profile_screen';", []],
+  // The service and the app share nothing.
+  ['server/db.ts', "export { tr } from '../src/i18n';", [PATHS]],
+  ['src/data/records.ts', "export type { UserRow } from '../../server/db';", [PATHS]],
+])('%s: %s', async (file, source, expected) => {
+  expect(await refusals(file, source)).toEqual(expected);
+});
