@@ -10,7 +10,8 @@ import { AuthScope } from '../shell/auth_scope';
 import { AppConfig } from '../config';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
-import { ProfileScreen, contactLine } from './profile_screen';
+import { contactLine } from '../data/user_record';
+import { ProfileScreen } from './profile_screen';
 import type { Lang } from '../i18n';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));

@@ -4,7 +4,9 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { listProjects } from '../data/calls';
+import type { Json, JsonObject } from '../data/json';
+import { readProject } from '../data/project_record';
 import { useAuth } from '../shell/auth_scope';
 import { AppIcon } from '../components/icons';
 import { useListReload } from '../components/list_reload';
@@ -24,18 +26,6 @@ export function studioPath(id: Json | undefined): string {
   return `/studio/${segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment}`;
 }
 
-/** What one row shows, with its fallbacks for missing members. */
-function projectRow(project: JsonObject) {
-  const data = project.data;
-  return {
-    key: jsonText(project.id),
-    title: jsonText(project.title),
-    headline: isJsonObject(data) ? jsonText(data.headline) : '',
-    aspect: jsonText(project.aspect),
-    video: project.kind === 'video',
-  };
-}
-
 function ProjectBadge(props: { video: boolean; testID: string }) {
   const backgroundColor = props.video ? palette.line : palette.primary;
   return (
@@ -50,7 +40,7 @@ function ProjectBadge(props: { video: boolean; testID: string }) {
 }
 
 function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) => void }) {
-  const row = projectRow(props.project);
+  const row = readProject(props.project);
   return (
     <NewsCard testID={`project-row-${row.key}`} onPress={() => props.onOpen(props.project)}>
       <View style={styles.row}>
@@ -77,7 +67,7 @@ class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
 
   async _load(): Promise<void> {
     try {
-      const list = dataList(await this.api.get('/projects?per_page=50'));
+      const list = dataList(await listProjects(this.api));
       if (list === undefined || !this.shown) return;
       this.update({ items: list, errorText: undefined });
     } catch (error) {
@@ -107,10 +97,8 @@ function useOpenProject(state: ProjectsState) {
   return useCallback(
     (project: JsonObject) => {
       awaitingReturn.current = true;
-      navigation.push('WebEditor', {
-        path: studioPath(project.id),
-        title: jsonText(project.title),
-      });
+      const { id, title } = readProject(project);
+      navigation.push('WebEditor', { path: studioPath(id), title });
     },
     [navigation],
   );
