@@ -2,6 +2,7 @@
 // observable object whose listeners hear of every change, and whose fields React reads as one
 // immutable snapshot. Token and language live in the secure store.
 import { Api, ApiException, type ApiOptions } from './api';
+import { fetchMe, logOut } from './data/calls';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import type { Lang } from './i18n';
 import { secureStore } from './platform/secure_store';
@@ -104,7 +105,7 @@ export class Auth {
   }
 
   async refresh(): Promise<void> {
-    const answer = await this.api.get('/me');
+    const answer = await fetchMe(this.api);
     const data = isJsonObject(answer) ? answer.data : undefined;
     if (!isJsonObject(data)) throw new Error('The service sent no user record.');
     this.user = data;
@@ -139,7 +140,7 @@ export class Auth {
   /** Ends the session locally whatever the service says, once its answer or failure is in. */
   async logout(): Promise<void> {
     try {
-      await this.api.post('/auth/logout');
+      await logOut(this.api);
     } catch {
       // The service may be unreachable or refuse the old token; the local session ends anyway.
     }

@@ -12,12 +12,14 @@ import {
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
+import { listExports } from '../data/calls';
+import { type ExportView, isUnderWay, readExport } from '../data/export_record';
+import type { Json, JsonObject } from '../data/json';
 import { AppIcon, type IconName } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { mutedText, palette } from '../palette';
@@ -37,13 +39,6 @@ const MIN_FRAME_HEIGHT = 120;
 const MAX_FRAME_HEIGHT = 420;
 
 const PLAY_ICON_SIZE = 56;
-
-const UNDER_WAY = new Set<Json | undefined>(['queued', 'rendering']);
-
-/** Whether any export of the list is still waiting or rendering. */
-function anyUnderWay(list: Json[]): boolean {
-  return list.some((item) => isJsonObject(item) && UNDER_WAY.has(item.status));
-}
 
 /** Width divided by height of a video's frame, from its format. */
 export function playerRatio(aspect: Json | undefined): number {
@@ -81,11 +76,10 @@ class ShareFailure extends Error {
 async function shareVideo(record: JsonObject, isShown: () => boolean): Promise<void> {
   toast(fixedTexts.preparingVideo);
   try {
-    const address = jsonText(record.video_url);
-    if (address === '') throw new ShareFailure('no video address');
-    const download = await downloadToTemp(AppConfig.deviceUrl(address), shareFileName(record.id));
+    const { videoUrl, id, title } = readExport(record);
+    if (videoUrl === '') throw new ShareFailure('no video address');
+    const download = await downloadToTemp(AppConfig.deviceUrl(videoUrl), shareFileName(id));
     if (!download.ok) throw new ShareFailure(`HTTP ${download.status}`);
-    const title = jsonText(record.project_title);
     await shareFile(download.file, {
       mimeType: 'video/mp4',
       message: title === '' ? undefined : title,
@@ -161,26 +155,23 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
 }
 
 /** The card's state line: the player, "Export failed", or the rendering progress. */
-function ExportState(props: { record: JsonObject }) {
+function ExportState(props: { record: ExportView }) {
   const { record } = props;
-  const address = jsonText(record.video_url);
-  if (record.status === 'done' && address !== '') {
+  if (record.done && record.videoUrl !== '') {
     return (
       <Player
-        key={address}
-        url={AppConfig.deviceUrl(address)}
+        key={record.videoUrl}
+        url={AppConfig.deviceUrl(record.videoUrl)}
         ratio={playerRatio(record.aspect)}
-        testID={`player-${jsonText(record.id)}`}
+        testID={`player-${record.id}`}
       />
     );
   }
-  if (record.status === 'failed')
-    return <Text style={styles.failed}>{fixedTexts.exportFailed}</Text>;
-  const progress = typeof record.progress === 'number' ? record.progress / 100 : 0;
+  if (record.failed) return <Text style={styles.failed}>{fixedTexts.exportFailed}</Text>;
   return (
     <ProgressBar
-      testID={`export-progress-${jsonText(record.id)}`}
-      progress={Math.min(1, Math.max(0, progress))}
+      testID={`export-progress-${record.id}`}
+      progress={record.progress}
       color={palette.primary}
       style={styles.progress}
     />
@@ -188,32 +179,31 @@ function ExportState(props: { record: JsonObject }) {
 }
 
 /** The format line: "9:16 · 1080p", leaving out what the record lacks. */
-function formatLine(record: JsonObject): string {
-  const resolution = jsonText(record.resolution);
-  return [jsonText(record.aspect), resolution === '' ? '' : `${resolution}p`]
+function formatLine({ aspectText, resolution }: ExportView): string {
+  return [aspectText, resolution === '' ? '' : `${resolution}p`]
     .filter((part) => part !== '')
     .join(' · ');
 }
 
 function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonObject) => void }) {
-  const { record } = props;
-  const id = jsonText(record.id);
+  const record = readExport(props.record);
+  const { id } = record;
   return (
     <NewsCard testID={`export-card-${id}`}>
       <View style={styles.cardBody}>
         <View style={styles.titleLine}>
           <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
-            {jsonText(record.project_title) || fixedTexts.untitledVideo}
+            {record.title || fixedTexts.untitledVideo}
           </Text>
           <Text style={styles.muted}>{formatLine(record)}</Text>
         </View>
         <ExportState record={record} />
-        {record.status === 'done' && (
+        {record.done && (
           <TextButton
             testID={`export-share-${id}`}
             ground="card"
             icon={'share-variant' satisfies IconName}
-            onPress={() => props.onShare(record)}
+            onPress={() => props.onShare(props.record)}
             style={styles.share}
           >
             {tr('share', props.lang)}
@@ -235,7 +225,7 @@ class ExportsState extends TabState<{ items?: Json[] }> {
   async _load(): Promise<void> {
     let answer: Json | undefined;
     try {
-      answer = await this.api.get('/exports');
+      answer = await listExports(this.api);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.shown) toast(error.first(), true);
@@ -245,7 +235,8 @@ class ExportsState extends TabState<{ items?: Json[] }> {
     if (list === undefined || !this.shown) return;
     this.update({ items: list });
     this.cancelReload();
-    if (anyUnderWay(list)) this.refreshTimer = setTimeout(() => void this._load(), RELOAD_DELAY_MS);
+    if (list.some(isUnderWay))
+      this.refreshTimer = setTimeout(() => void this._load(), RELOAD_DELAY_MS);
   }
 
   override end(): void {

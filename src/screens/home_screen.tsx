@@ -22,6 +22,7 @@ import { Capture } from '../capture';
 import { AppIcon, type IconName } from '../components/icons';
 import { NewsCard, navigationBarProps } from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
+import { userName } from '../data/user_record';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { measures, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
@@ -314,9 +315,9 @@ const TILES: ActionEntry[] = [
 
 const TILES_PER_ROW = 2;
 
-function greeting(lang: Lang, name: unknown): string {
+function greeting(lang: Lang, name: string | undefined): string {
   const word = lang === 'hi' ? 'नमस्ते, ' : 'Hello, ';
-  return typeof name === 'string' ? word + name : word;
+  return word + (name ?? '');
 }
 
 function footnote(lang: Lang): string {
@@ -349,7 +350,7 @@ export function Dashboard() {
       <ScrollView contentContainerStyle={styles.dashboard}>
         <DashboardHeader />
         <Text variant="headlineSmall" style={styles.greeting}>
-          {greeting(lang, auth.user?.name)}
+          {greeting(lang, userName(auth.user))}
         </Text>
         {BIG_ACTIONS.map((action) => (
           <BigAction

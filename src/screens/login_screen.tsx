@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../api';
 import { NewsInput, PrefixedInput, PrimaryButton, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
+import { requestCode, signInWithPassword, verifyCode } from '../data/calls';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { mutedText, palette } from '../palette';
@@ -21,7 +22,6 @@ import { useIsShown } from '../shell/page_context';
 const logo = require('../../assets/vostrel-logo.jpg');
 
 const CODE_LENGTH = 6;
-const DEVICE_NAME = 'android';
 
 const LANGUAGES: { value: Lang; label: string; showSelectedCheck: true; testID: string }[] = [
   { value: 'hi', label: fixedTexts.hindi, showSelectedCheck: true, testID: 'lang-hi' },
@@ -86,14 +86,14 @@ function useLogin(auth: AuthView) {
     }
   }
 
-  async function signIn(path: string, body: JsonObject): Promise<void> {
-    const answer = requireObject(await auth.api.post(path, body));
+  async function signIn(call: Promise<Json | undefined>): Promise<void> {
+    const answer = requireObject(await call);
     if (isShown()) await auth.setSession(answer);
   }
 
   const sendCode = () =>
     _run(async () => {
-      const answer = requireObject(await auth.api.post('/auth/otp/request', { phone: phone[0] }));
+      const answer = requireObject(await requestCode(auth.api, phone[0]));
       if (!isShown()) return;
       setCodeSent(true);
       setNewUser(isNewUser(answer));
@@ -101,18 +101,16 @@ function useLogin(auth: AuthView) {
 
   const verify = () =>
     _run(() =>
-      signIn('/auth/otp/verify', {
-        phone: phone[0],
-        code: code[0],
-        ...(newUser ? { name: name[0] } : {}),
-        device_name: DEVICE_NAME,
-      }),
+      signIn(
+        verifyCode(auth.api, {
+          phone: phone[0],
+          code: code[0],
+          name: newUser ? name[0] : undefined,
+        }),
+      ),
     );
 
-  const logIn = () =>
-    _run(() =>
-      signIn('/auth/login', { login: login[0], password: password[0], device_name: DEVICE_NAME }),
-    );
+  const logIn = () => _run(() => signIn(signInWithPassword(auth.api, login[0], password[0])));
 
   const state = { otpMode, codeSent, newUser, busy, agreed };
   // What each step's button allows; Enter in the step's inputs is held to the same.

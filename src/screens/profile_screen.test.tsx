@@ -11,7 +11,8 @@ import type { Lang } from '../i18n';
 import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
 import { AuthScope } from '../shell/auth_scope';
-import { ProfileScreen, contactLine } from './profile_screen';
+import { contactLine } from '../data/user_record';
+import { ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
 // The videos tab comes along with the shell in the journey through the root; nothing shares here.

@@ -6,6 +6,8 @@ import { Avatar, Button, Dialog, Divider, List, SegmentedButtons, Text } from 'r
 import { ApiException } from '../api';
 import type { IconName } from '../components/icons';
 import { NewsDialog, NewsInput, TextButton } from '../components/news_controls';
+import { type AccountDeletion, deleteAccount } from '../data/calls';
+import { contactLine, userName } from '../data/user_record';
 import { AppConfig } from '../config';
 import type { JsonObject } from '../data/json';
 import { avatarLetter } from '../data/text';
@@ -17,21 +19,10 @@ import { useAppNavigation } from '../shell/navigation';
 import { toast } from '../shell/notices';
 import { usePageContext } from '../shell/page_context';
 
-/** What the deletion dialog was closed with: the two inputs when "Delete" was chosen. */
-interface DeletionAnswer {
-  password: string;
-  confirm: string;
-}
-
 /** What `confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
 interface DeletionContext {
-  ask(): Promise<DeletionAnswer | undefined>;
+  ask(): Promise<AccountDeletion | undefined>;
   isShown(): boolean;
-}
-
-/** The body of the deletion request: the confirmation as typed, the password only when given. */
-function deletionBody({ password, confirm }: DeletionAnswer): JsonObject {
-  return password === '' ? { confirm } : { confirm, password };
 }
 
 /** Asks for confirmation and, when given, deletes the account; a refusal is shown as an error notice. */
@@ -42,23 +33,13 @@ async function confirmDelete(
   const answer = await context.ask();
   if (answer === undefined) return;
   try {
-    await auth.api.post('/me/delete', deletionBody(answer));
+    await deleteAccount(auth.api, answer);
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     if (context.isShown()) toast(error.first(), true);
     return;
   }
   await auth._clear();
-}
-
-function textOf(record: JsonObject, key: string): string | undefined {
-  const value = record[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The header's second line: the e-mail when the record has one (even empty), else the phone. */
-export function contactLine(user: JsonObject): string {
-  return textOf(user, 'email') ?? textOf(user, 'phone') ?? '';
 }
 
 function privacyAddress(): string {
@@ -69,19 +50,19 @@ function privacyAddress(): string {
 function useDeletionDialog() {
   const [opening, setOpening] = useState(0);
   const [visible, setVisible] = useState(false);
-  const settle = useRef<(answer: DeletionAnswer | undefined) => void>(undefined);
+  const settle = useRef<(answer: AccountDeletion | undefined) => void>(undefined);
   // A tab that goes away with its dialog open counts as "no", so no run waits for ever.
   useEffect(() => () => settle.current?.(undefined), []);
 
   const ask = () =>
-    new Promise<DeletionAnswer | undefined>((resolve) => {
+    new Promise<AccountDeletion | undefined>((resolve) => {
       settle.current?.(undefined);
       settle.current = resolve;
       setOpening((count) => count + 1);
       setVisible(true);
     });
 
-  const close = (answer: DeletionAnswer | undefined) => {
+  const close = (answer: AccountDeletion | undefined) => {
     setVisible(false);
     const resolve = settle.current;
     settle.current = undefined;
@@ -98,7 +79,7 @@ function DeletionDialog({
   onClose,
 }: {
   visible: boolean;
-  onClose: (answer: DeletionAnswer | undefined) => void;
+  onClose: (answer: AccountDeletion | undefined) => void;
 }) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -142,7 +123,7 @@ function DeletionDialog({
 }
 
 function ProfileHeader({ user }: { user: JsonObject }) {
-  const name = textOf(user, 'name');
+  const name = userName(user);
   return (
     <View style={styles.header}>
       <View testID="profile-avatar">

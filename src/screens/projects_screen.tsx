@@ -4,11 +4,13 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiException, type Api } from '../api';
+import { listProjects } from '../data/calls';
+import type { Json, JsonObject } from '../data/json';
+import { readProject } from '../data/project_record';
 import { AppIcon } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
 import { NewsCard } from '../components/news_controls';
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
@@ -22,18 +24,6 @@ import { TabState, useTabState } from '../state/tab_state';
 export function studioPath(id: Json | undefined): string {
   const segment = encodeURIComponent(jsonText(id));
   return `/studio/${segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment}`;
-}
-
-/** What one row shows, with its fallbacks for missing members. */
-function projectRow(project: JsonObject) {
-  const data = project.data;
-  return {
-    key: jsonText(project.id),
-    title: jsonText(project.title),
-    headline: isJsonObject(data) ? jsonText(data.headline) : '',
-    aspect: jsonText(project.aspect),
-    video: project.kind === 'video',
-  };
 }
 
 function ProjectBadge(props: { video: boolean; testID: string }) {
@@ -50,7 +40,7 @@ function ProjectBadge(props: { video: boolean; testID: string }) {
 }
 
 function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) => void }) {
-  const row = projectRow(props.project);
+  const row = readProject(props.project);
   return (
     <NewsCard testID={`project-row-${row.key}`} onPress={() => props.onOpen(props.project)}>
       <View style={styles.row}>
@@ -77,7 +67,7 @@ class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
 
   async _load(): Promise<void> {
     try {
-      const list = dataList(await this.api.get('/projects?per_page=50'));
+      const list = dataList(await listProjects(this.api));
       if (list === undefined || !this.shown) return;
       this.update({ items: list, errorText: undefined });
     } catch (error) {
@@ -107,10 +97,8 @@ function useOpenProject(state: ProjectsState) {
   return useCallback(
     (project: JsonObject) => {
       awaitingReturn.current = true;
-      navigation.push('WebEditor', {
-        path: studioPath(project.id),
-        title: jsonText(project.title),
-      });
+      const { id, title } = readProject(project);
+      navigation.push('WebEditor', { path: studioPath(id), title });
     },
     [navigation],
   );
