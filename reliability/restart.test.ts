@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
 import { Figures } from './support/figures';
 import { type Fault, oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';
@@ -164,7 +165,7 @@ describe.each(Object.keys(MOMENTS) as Moment[])('killed %s', (moment) => {
       const item = await api.uploadFile(local, 'audio', 'interview', 'audio/mp4', 12.5, (f) =>
         progress.push(f),
       );
-      expect(pauses).toEqual([1000]);
+      expect(pauses).toEqual(CHUNK_RETRY_PAUSES_MS.slice(0, 1));
       expect(seenAfterRestart).toEqual([
         { chunks: Array.from({ length: recorded }, (_, i) => i), bytesMatch: true, media: 0 },
       ]);

@@ -4,6 +4,7 @@
 import { type TestService, startTestService } from '../server/testing';
 import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
 import type { JsonObject } from '../src/data/json';
+import { CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
 import {
   type ConnectionRecord,
   type FaultProxy,
@@ -33,8 +34,6 @@ const CHUNK_SIZE = 512 * 1024;
 const TOTAL_CHUNKS = FILE_SIZE / CHUNK_SIZE;
 // Half of the chunk connections get a fault, three in four of which break the request.
 const FAULT_SHARE = 0.5;
-const ATTEMPTS = 4;
-const PAUSES_MS = [1000, 2000, 4000];
 
 const figures = new Figures('uploads under faults');
 let svc: TestService;
@@ -138,10 +137,12 @@ function expectRetriesFollowFaults(run: Run, chunks: Attempt[][]) {
     const last = attempts[attempts.length - 1];
     // Every attempt before the last of a chunk was broken; the last one broke only if it was the fourth.
     expect(attempts.slice(0, -1).every((a) => breaks(a.record.fault))).toBe(true);
-    expect(attempts.length).toBeLessThanOrEqual(ATTEMPTS);
+    expect(attempts.length).toBeLessThanOrEqual(CHUNK_ATTEMPTS);
     if (breaks(last.record.fault))
-      expect([index, attempts.length]).toEqual([chunks.length - 1, ATTEMPTS]);
-    expectedPauses.push(...PAUSES_MS.slice(0, Math.min(failures, PAUSES_MS.length)));
+      expect([index, attempts.length]).toEqual([chunks.length - 1, CHUNK_ATTEMPTS]);
+    expectedPauses.push(
+      ...CHUNK_RETRY_PAUSES_MS.slice(0, Math.min(failures, CHUNK_RETRY_PAUSES_MS.length)),
+    );
   });
   expect(run.pauses).toEqual(expectedPauses);
 }
@@ -160,10 +161,10 @@ describe.each(SEEDS)('seed %i', (seed) => {
     const lastChunk = chunks[chunks.length - 1];
     const failedFor = lastChunk.filter((a) => breaks(a.record.fault)).length;
 
-    if (failedFor === ATTEMPTS) {
+    if (failedFor === CHUNK_ATTEMPTS) {
       expect(run.item).toBeUndefined();
       // The fourth attempt's failure, in the client's own words.
-      expect(lastChunk[ATTEMPTS - 1].rejection).toBeDefined();
+      expect(lastChunk[CHUNK_ATTEMPTS - 1].rejection).toBeDefined();
       expect(run.error).toMatchObject({ name: 'ApiException', status: 0 });
       expect([NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE]).toContain((run.error as Error).message);
       expect(completions).toEqual([]);

@@ -25,7 +25,7 @@ beforeEach(() => {
 
 function observed(auth: Auth) {
   const seen: { ready: boolean; user: boolean }[] = [];
-  auth.addListener(() => seen.push({ ready: auth.ready, user: auth.user !== undefined }));
+  auth.subscribe(() => seen.push({ ready: auth.ready, user: auth.user !== undefined }));
   return seen;
 }
 
@@ -161,7 +161,7 @@ describe('changes', () => {
   test('setLang is stored before it is told, and survives a new Auth', async () => {
     const store = new MemoryStore();
     const auth = authOn(store);
-    auth.addListener(() => expect(store.values.get('lang')).toBe('en'));
+    auth.subscribe(() => expect(store.values.get('lang')).toBe('en'));
     await auth.setLang('en');
     const restarted = authOn(store);
     await restarted.load();
@@ -201,9 +201,9 @@ describe('changes', () => {
     const auth = authOn(new MemoryStore());
     const calls: string[] = [];
     const listener = () => calls.push('heard');
-    auth.addListener(listener);
+    const remove = auth.subscribe(listener);
     await auth.setLang('en');
-    auth.removeListener(listener);
+    remove();
     await auth.setLang('hi');
     expect(calls).toEqual(['heard']);
   });
@@ -223,11 +223,14 @@ describe('a store that cannot write or delete', () => {
     '%s keeps the change in memory, tells the listeners, then passes the store’s error on',
     async (_, failure, change, expected) => {
       const store = new MemoryStore({ token: 'tok' });
-      const auth = authOn(store);
-      auth.token = 'tok';
+      const auth = makeTestAuth({
+        apiBaseUrl: `${server.url}/api/v1`,
+        store,
+        fields: { token: 'tok' },
+      });
       store[failure] = true;
       const told: object[] = [];
-      auth.addListener(() => told.push({ token: auth.token, user: auth.user, lang: auth.lang }));
+      auth.subscribe(() => told.push({ token: auth.token, user: auth.user, lang: auth.lang }));
       await expect(change(auth)).rejects.toThrow(/^store (write|delete) failed$/);
       expect(told).toEqual([expect.objectContaining(expected)]);
       expect(auth).toMatchObject(expected);

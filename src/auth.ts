@@ -1,13 +1,14 @@
 // The session: token, user record, language and whether the stored session has been loaded; an
 // observable object whose listeners hear of every change, and whose fields React reads as one
-// immutable snapshot. Token and language live in the secure store.
+// immutable snapshot. Only its operations change it, each ending with one notification; token and
+// language live in the secure store.
 import { Api, ApiException, type ApiOptions } from './api';
 import { fetchMe, logOut } from './data/calls';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import type { Lang } from './i18n';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
-import { createStore } from './state/store';
+import { createStore, type Store } from './state/store';
 
 export type { SecureStore } from './platform/secure_store_types';
 
@@ -30,18 +31,27 @@ export interface AuthSnapshot {
   readonly lang: Lang;
 }
 
+interface AuthOptions {
+  store?: SecureStore;
+  api?: ApiOptions;
+  /** The fields to start from in place of a fresh start's; tests begin with a known session. */
+  fields?: Partial<AuthSnapshot>;
+}
+
 export class Auth {
   readonly api: Api;
 
   private readonly _store: SecureStore;
   // The fields now. A write replaces the record without telling anyone; listeners hear of it at the
   // operation's notification, and React, reading at drawing time, sees a new record on each change.
-  private _fields: AuthSnapshot = { ready: false, lang: DEFAULT_LANG };
-  private readonly _changes = createStore(this._fields);
-  private readonly _removers = new Map<() => void, () => void>();
+  // The setters are private so that no write skips that notification.
+  private _fields: AuthSnapshot;
+  private readonly _changes: Store<AuthSnapshot>;
 
-  constructor(options: { store?: SecureStore; api?: ApiOptions } = {}) {
+  constructor(options: AuthOptions = {}) {
     this._store = options.store ?? secureStore;
+    this._fields = { ready: false, lang: DEFAULT_LANG, ...options.fields };
+    this._changes = createStore(this._fields);
     this.api = new Api(() => this.token, options.api);
   }
 
@@ -49,7 +59,7 @@ export class Auth {
     return this._fields.token;
   }
 
-  set token(token: string | undefined) {
+  private set token(token: string | undefined) {
     this._fields = { ...this._fields, token };
   }
 
@@ -57,7 +67,7 @@ export class Auth {
     return this._fields.user;
   }
 
-  set user(user: JsonObject | undefined) {
+  private set user(user: JsonObject | undefined) {
     this._fields = { ...this._fields, user };
   }
 
@@ -65,7 +75,7 @@ export class Auth {
     return this._fields.ready;
   }
 
-  set ready(ready: boolean) {
+  private set ready(ready: boolean) {
     this._fields = { ...this._fields, ready };
   }
 
@@ -73,23 +83,17 @@ export class Auth {
     return this._fields.lang;
   }
 
-  set lang(lang: Lang) {
+  private set lang(lang: Lang) {
     this._fields = { ...this._fields, lang };
   }
 
-  /** The two halves React's useSyncExternalStore takes: notifications, and the fields now. */
+  /**
+   * The one way to listen: `listener` is told after every change, until the function returned is
+   * called. With `snapshot`, the two halves React's useSyncExternalStore takes.
+   */
   readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   readonly snapshot = (): AuthSnapshot => this._fields;
-
-  addListener(listener: () => void): void {
-    if (!this._removers.has(listener)) this._removers.set(listener, this.subscribe(listener));
-  }
-
-  removeListener(listener: () => void): void {
-    this._removers.get(listener)?.();
-    this._removers.delete(listener);
-  }
 
   /** Restores the stored session; always ends with `ready` set, signed out when it cannot tell. */
   async load(): Promise<void> {

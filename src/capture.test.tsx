@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../test/app_harness';
+import { renderInApp, signedInAuth } from '../test/app_harness';
 import type { LocalServer } from '../test/local_server';
 import {
   announcements,
@@ -47,8 +47,7 @@ const keepContext = (context: PageContext) => {
 };
 
 function renderPage(service: LocalServer, lang: Lang = 'en') {
-  const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
-  auth.lang = lang;
+  const auth = signedInAuth({ apiBaseUrl: `${service.url}/api/v1`, fields: { lang } });
   return renderInApp(<Probe onContext={keepContext} />, { auth });
 }
 
@@ -65,7 +64,7 @@ async function heldChunkService() {
 
 /** Opens the starting page on top of a dashboard, so that it can close with the app still up. */
 async function openProbePage(service: LocalServer) {
-  const auth = signIn(makeTestAuth({ apiBaseUrl: `${service.url}/api/v1` }));
+  const auth = signedInAuth({ apiBaseUrl: `${service.url}/api/v1` });
   const ProbePage = () => <Probe onContext={keepContext} />;
   const view = renderInApp(<Text>dashboard</Text>, { auth, pages: { VoiceRecorder: ProbePage } });
   await act(async () => view.navigation.navigate('VoiceRecorder'));
@@ -173,7 +172,7 @@ describe('the upload flow', () => {
     });
     const { auth } = renderPage(server, 'hi');
     const flow = started(() => Capture.upload(page, [fileOf('a.png')]));
-    auth.lang = 'en';
+    await act(() => auth.setLang('en'));
     await act(() => flow);
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
   });

@@ -78,8 +78,11 @@ const page = () =>
 
 test('the spinner stays until ready, even after the user record has been told', async () => {
   const store = new MemoryStore({ token: 'tok' });
-  const auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store });
-  auth.token = 'tok';
+  const auth = makeTestAuth({
+    apiBaseUrl: `${server.url}/api/v1`,
+    store,
+    fields: { token: 'tok' },
+  });
   renderRoot(auth, false);
   expect(page()).toEqual(['loading-page']);
 

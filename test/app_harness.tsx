@@ -7,7 +7,8 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import type { ApiOptions } from '../src/api';
-import { Auth, type SecureStore } from '../src/auth';
+import { Auth, type AuthSnapshot, type SecureStore } from '../src/auth';
+import type { JsonObject } from '../src/data/json';
 import { WaitingUploadsPage } from '../src/components/waiting_uploads';
 import { AppProviders } from '../src/shell/app_providers';
 import { AuthScope } from '../src/shell/auth_scope';
@@ -46,10 +47,16 @@ export class MemoryStore implements SecureStore {
 // Port 9 on loopback: nothing listens, so a test that forgets its server fails fast, not slowly.
 const UNSET_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
 
+export interface TestAuthOptions {
+  apiBaseUrl?: string;
+  store?: SecureStore;
+  api?: ApiOptions;
+  /** The session's fields to start from, as if earlier operations had set them. */
+  fields?: Partial<AuthSnapshot>;
+}
+
 /** An Auth talking through Node's fetch to `apiBaseUrl` (a local server's URL plus "/api/v1"). */
-export function makeTestAuth(
-  options: { apiBaseUrl?: string; store?: SecureStore; api?: ApiOptions } = {},
-): Auth {
+export function makeTestAuth(options: TestAuthOptions = {}): Auth {
   return new Auth({
     store: options.store ?? new MemoryStore(),
     api: {
@@ -58,15 +65,17 @@ export function makeTestAuth(
       FormData: NodeFormData,
       ...options.api,
     },
+    fields: options.fields,
   });
 }
 
-/** Signs a test Auth in without the service: ready, with a token and a user record. */
-export function signIn(auth: Auth, user: Auth['user'] = { name: 'Asha Rao' }): Auth {
-  auth.ready = true;
-  auth.token = 'test-token';
-  auth.user = user;
-  return auth;
+/**
+ * A test Auth signed in without the service: ready, with a token and `user` (a reporter named Asha
+ * Rao unless given); `fields` may set the language or another token.
+ */
+export function signedInAuth(options: TestAuthOptions & { user?: JsonObject } = {}): Auth {
+  const { user = { name: 'Asha Rao' }, fields, ...rest } = options;
+  return makeTestAuth({ ...rest, fields: { ready: true, token: 'test-token', user, ...fields } });
 }
 
 interface PushedPage {
@@ -107,7 +116,7 @@ export function renderInApp(
   element: ReactElement,
   options: { auth?: Auth; pages?: PageOverrides } = {},
 ): AppRender {
-  const auth = options.auth ?? signIn(makeTestAuth());
+  const auth = options.auth ?? signedInAuth();
   const pushed: PushedPage[] = [];
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const FirstPage = () => element;

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { tempDirectory } from '../../test/fakes/node_download';
 import { openedVideos } from '../../test/fakes/video_player';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
@@ -84,8 +84,7 @@ afterEach(async () => {
 const listRequests = () => server.requests.filter((r) => r.path === '/api/v1/exports');
 
 function renderExports(lang: Lang = 'en') {
-  const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` }));
-  auth.lang = lang;
+  const auth = signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, fields: { lang } });
   return renderInApp(<ExportsScreen />, { auth });
 }
 

@@ -1,7 +1,7 @@
 // The dashboard's texts and actions in both languages, and the home shell's tabs kept alive.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import { Capture } from '../capture';
 import type { JsonObject } from '../data/json';
@@ -14,9 +14,7 @@ jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettin
 jest.mock('../platform/share', () => ({ shareFile: jest.fn() }));
 
 function signedIn(lang: Lang, user: JsonObject = { name: 'Asha Rao' }, apiBaseUrl?: string) {
-  const auth = signIn(makeTestAuth({ apiBaseUrl }), user);
-  auth.lang = lang;
-  return auth;
+  return signedInAuth({ apiBaseUrl, user, fields: { lang } });
 }
 
 const TILE_IDS = [
@@ -153,9 +151,12 @@ describe('HomeScreen', () => {
     ).length;
 
   const renderShell = (lang: Lang = 'en') => {
-    const auth = signedIn(lang, { name: 'Asha' }, `${server.url}/api/v1`);
     session += 1;
-    auth.token = `shell-${session}`;
+    const auth = signedInAuth({
+      apiBaseUrl: `${server.url}/api/v1`,
+      user: { name: 'Asha' },
+      fields: { lang, token: `shell-${session}` },
+    });
     const rendered = renderInApp(<HomeScreen />, { auth });
     // The bar takes touches only once it knows its size, which a test renderer never reports.
     fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {

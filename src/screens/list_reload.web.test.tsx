@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
@@ -53,8 +53,7 @@ const TABS: [string, () => ReactElement, string, (id: number) => string][] = [
 ];
 
 function renderTab(element: ReactElement, lang: Lang = 'en') {
-  const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` }));
-  auth.lang = lang;
+  const auth = signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, fields: { lang } });
   return renderInApp(element, { auth });
 }
 

@@ -46,8 +46,7 @@ beforeEach(() => {
     '/auth/otp/verify': (_, res) => sendJson(res, 200, SESSION),
     '/auth/login': (_, res) => sendJson(res, 200, SESSION),
   };
-  auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` });
-  auth.ready = true;
+  auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, fields: { ready: true } });
   jest.mocked(openExternal).mockClear();
 });
 

@@ -1,7 +1,7 @@
 // The profile tab: its header from the user record, its rows, the language switch and deleting the account.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { MemoryStore, makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { MemoryStore, renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import { ApiException } from '../api';
 import type { Auth } from '../auth';
@@ -53,13 +53,12 @@ function signedIn(
   lang: Lang = 'en',
 ) {
   session += 1;
-  const auth = signIn(
-    makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() }),
+  return signedInAuth({
+    apiBaseUrl: `${server.url}/api/v1`,
+    store: new MemoryStore(),
     user,
-  );
-  auth.token = `profile-${session}`;
-  auth.lang = lang;
-  return auth;
+    fields: { token: `profile-${session}`, lang },
+  });
 }
 
 const deletions = () =>
@@ -157,8 +156,11 @@ describe('rows', () => {
   test('a language whose storing fails is still shown, and the failure is not left unhandled', async () => {
     const store = new MemoryStore();
     store.setItem = () => Promise.reject(new Error('store write failed'));
-    const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
-    auth.lang = 'en';
+    const auth = signedInAuth({
+      apiBaseUrl: `${server.url}/api/v1`,
+      store,
+      fields: { lang: 'en' },
+    });
     renderInApp(<ProfileScreen />, { auth });
     fireEvent.press(screen.getByTestId('profile-lang-hi'));
     await screen.findByText('लॉग आउट');
@@ -276,12 +278,13 @@ describe('deleting the account', () => {
   test('a confirmed deletion forgets the session and the root shows the login screen', async () => {
     deletionAnswer = { status: 200, body: { message: 'Account deleted.' } };
     const store = new MemoryStore({ token: 'stored' });
-    const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }), {
-      name: 'Asha Rao',
-    });
     session += 1;
-    auth.token = `profile-${session}`;
-    auth.lang = 'en';
+    const auth = signedInAuth({
+      apiBaseUrl: `${server.url}/api/v1`,
+      store,
+      user: { name: 'Asha Rao' },
+      fields: { token: `profile-${session}`, lang: 'en' },
+    });
     await renderRoot(auth);
     await openDialog();
     fireEvent.changeText(screen.getByTestId('delete-confirm'), 'DELETE');

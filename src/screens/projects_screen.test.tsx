@@ -1,7 +1,7 @@
 // The projects tab against a real local service: its four views, its rows, opening a project.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
@@ -36,8 +36,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function renderProjects(lang: Lang = 'en') {
-  const auth = signIn(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1` }));
-  auth.lang = lang;
+  const auth = signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, fields: { lang } });
   return renderInApp(<ProjectsScreen />, { auth });
 }
 

@@ -2,10 +2,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { recorderFake as fake } from '../../test/fakes/voice_recorder';
 import type { LocalServer } from '../../test/local_server';
 import { announcements, completions, startUploadService } from '../../test/upload_service';
+import type { JsonObject } from '../data/json';
 import { palette } from '../palette';
 import { openAppSettings } from '../platform/linking';
 import { clearNotices, currentNotice } from '../shell/notices';
@@ -64,10 +65,9 @@ function Opener() {
   return <Text>dashboard</Text>;
 }
 
-async function openRecorder(service?: LocalServer, user?: Parameters<typeof signIn>[1]) {
+async function openRecorder(service?: LocalServer, user?: JsonObject) {
   const apiBaseUrl = service && `${service.url}/api/v1`;
-  const auth = signIn(makeTestAuth({ apiBaseUrl }), user);
-  auth.lang = 'en';
+  const auth = signedInAuth({ apiBaseUrl, user, fields: { lang: 'en' } });
   const view = renderInApp(<Opener />, { auth, pages: { VoiceRecorder: VoiceRecorderScreen } });
   await act(async () => view.navigation.navigate('VoiceRecorder'));
   return view;

@@ -7,7 +7,7 @@ import {
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Button, Text } from 'react-native';
 
-import { makeTestAuth, renderInApp, signIn } from '../../test/app_harness';
+import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { NOTICE_DURATION_MS } from '../components/notice_host';
 import { AppConfig } from '../config';
 import type { Lang } from '../i18n';
@@ -90,9 +90,7 @@ function EditorStack() {
 }
 
 function openEditor(session: { token?: string; lang?: Lang } = { token: 'T' }) {
-  const auth = signIn(makeTestAuth());
-  auth.token = session.token;
-  auth.lang = session.lang ?? 'hi';
+  const auth = signedInAuth({ fields: { token: session.token, lang: session.lang ?? 'hi' } });
   const rendered = renderInApp(<EditorStack />, { auth });
   fireEvent.press(screen.getByTestId('open-editor'));
   return rendered;
@@ -151,12 +149,12 @@ describe('opening', () => {
     );
   });
 
-  test('a later change of session or language neither rebuilds the address nor the browser', () => {
+  test('a later change of session or language neither rebuilds the address nor the browser', async () => {
     const { auth } = openEditor({ token: 'T', lang: 'hi' });
     const first = props().url;
-    act(() => {
-      auth.token = 'other';
-      auth.lang = 'en';
+    await act(async () => {
+      await auth.setSession({ token: 'other', user: { name: 'Asha Rao' } });
+      await auth.setLang('en');
     });
     report(40);
     expect(props().url).toBe(first);

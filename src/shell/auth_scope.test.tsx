@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { memo } from 'react';
 import { Text } from 'react-native';
 
-import { makeTestAuth, signIn } from '../../test/app_harness';
+import { signedInAuth } from '../../test/app_harness';
 import { AuthScope, useAuth, type AuthView } from './auth_scope';
 
 const LanguageLine = memo(function LanguageLine({ auth }: { auth: AuthView }) {
@@ -19,7 +19,7 @@ function Screen() {
 }
 
 test('a memoised child handed the view draws the new language', async () => {
-  const auth = signIn(makeTestAuth());
+  const auth = signedInAuth();
   render(
     <AuthScope create={() => auth}>
       <Screen />

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { makeTestAuth, MemoryStore, renderInApp, signIn } from '../../test/app_harness';
+import { makeTestAuth, MemoryStore, renderInApp, signedInAuth } from '../../test/app_harness';
 import { connectivityFake } from '../../test/fakes/connectivity';
 import { recordsFake } from '../../test/fakes/upload_records';
 import { type LocalServer, refusedUrl, sendJson, startLocalServer } from '../../test/local_server';
@@ -58,11 +58,12 @@ function Probe() {
 }
 
 function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
-  const auth = signIn(
-    makeTestAuth({ apiBaseUrl, api: { sleep: async () => undefined } }),
-    REPORTER,
-  );
-  auth.lang = lang;
+  const auth = signedInAuth({
+    apiBaseUrl,
+    api: { sleep: async () => undefined },
+    user: REPORTER,
+    fields: { lang },
+  });
   return renderInApp(
     <>
       <Probe />
@@ -361,11 +362,12 @@ function gatedChunks(): { gates: (() => void)[]; chunk: UploadScript['chunk'] } 
 describe('a file whose announcement finds no network', () => {
   test('is kept without an upload id, told in the app’s words, and announced on Resume', async () => {
     const offline = await refusedUrl();
-    const auth = signIn(
-      makeTestAuth({ apiBaseUrl: `${offline}/api/v1`, api: { sleep: async () => undefined } }),
-      REPORTER,
-    );
-    auth.lang = 'en';
+    const auth = signedInAuth({
+      apiBaseUrl: `${offline}/api/v1`,
+      api: { sleep: async () => undefined },
+      user: REPORTER,
+      fields: { lang: 'en' },
+    });
     renderInApp(
       <>
         <Probe />

@@ -607,10 +607,10 @@ export function attachPendingUploads(auth: Auth): () => void {
     wasOnline = online;
   });
   const unwatchForeground = connectivity.watchForeground(sendWaiting);
-  auth.addListener(follow);
+  const unfollow = auth.subscribe(follow);
   follow();
   return () => {
-    auth.removeListener(follow);
+    unfollow();
     unwatchOnline();
     unwatchForeground();
     stopRounds();

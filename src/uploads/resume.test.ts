@@ -1,6 +1,7 @@
 // Resuming a stopped upload: the plan as a table over the service's answers to the read call, and
 // the operation against a scripted local service: only missing chunks go, completion goes once,
 // and an upload the service does not know (404, or no read call: 405) starts again.
+import { CHUNK_ATTEMPTS } from './upload';
 import type { LocalServer } from '../../test/local_server';
 import {
   announcements,
@@ -222,10 +223,10 @@ describe('resuming against the service', () => {
     expect(run.service.requests).toHaveLength(1);
   });
 
-  test('a chunk that fails four times ends the resume without completion', async () => {
+  test('a chunk that fails every attempt ends the resume without completion', async () => {
     const run = await resume({ show: () => answer([0]), chunk: () => 503 });
     await expect(run.outcome).rejects.toMatchObject({ status: 503 });
-    expect(chunkIndexes(run.service)).toEqual([1, 1, 1, 1]);
+    expect(chunkIndexes(run.service)).toEqual(Array<number>(CHUNK_ATTEMPTS).fill(1));
     expect(completions(run.service)).toHaveLength(0);
   });
 });

@@ -16,7 +16,7 @@ import { chunkRequests, completions, startUploadService } from '../../test/uploa
 import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../api';
 import type { Json, JsonObject } from '../data/json';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
-import { allChunks } from './upload';
+import { allChunks, CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from './upload';
 
 const TEN_BYTES = Buffer.from('0123456789');
 
@@ -239,8 +239,8 @@ test.each([
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).status).toBe(expected);
     expect((error as ApiException).first()).toBe('Chunk refused');
-    expect(pauses).toEqual([1000, 2000, 4000]);
-    expect(chunkRequests(server)).toHaveLength(5);
+    expect(pauses).toEqual(CHUNK_RETRY_PAUSES_MS);
+    expect(chunkRequests(server)).toHaveLength(1 + CHUNK_ATTEMPTS);
     expect(log.slice(-2)).toEqual(['close', 'failed']);
     expect(completions(server)).toHaveLength(0);
   },
@@ -254,7 +254,7 @@ test('tells a dropped connection in the clientâ€™s own words, not the transportâ
   );
   expect(error).toBeInstanceOf(ApiException);
   expect(error).toMatchObject({ status: 0, message: NO_INTERNET_MESSAGE });
-  expect(chunkRequests(server)).toHaveLength(4);
+  expect(chunkRequests(server)).toHaveLength(CHUNK_ATTEMPTS);
   expect(log.at(-1)).toBe('close');
   expect(completions(server)).toHaveLength(0);
 });
@@ -372,7 +372,7 @@ describe('the next chunk read while one is on its way', () => {
         'read 4 done',
         'read 8 done',
       ]);
-      expect(pauses).toEqual([1000, 2000]);
+      expect(pauses).toEqual(CHUNK_RETRY_PAUSES_MS.slice(0, 2));
       const parts = await Promise.all(chunkRequests(server).map(partsOf));
       expect(parts.map(([part]) => `${part.fileName}=${part.bytes.toString()}`)).toEqual([
         'part0=0123',
@@ -538,7 +538,7 @@ describe('a chunk whose answer does not come', () => {
         settled = error;
       });
 
-    for (let attempt = 1; attempt <= 4; attempt += 1) {
+    for (let attempt = 1; attempt <= CHUNK_ATTEMPTS; attempt += 1) {
       await until(() => chunkRequests(service).length === attempt);
       await jest.advanceTimersByTimeAsync(119_999);
       expect(chunkRequests(service)).toHaveLength(attempt);

@@ -32,10 +32,10 @@ export type Pause = (ms: number) => Promise<void>;
 
 // How long a chunk may wait for its answer's status and headers; the body is not timed.
 const CHUNK_ANSWER_TIMEOUT_MS = 120_000;
-// Attempts of one chunk before the upload gives up.
-const CHUNK_ATTEMPTS = 4;
-// The pause after the first failed attempt; it doubles after each further one (1, 2, 4 s).
-const FIRST_RETRY_PAUSE_MS = 1000;
+/** The pause before each further attempt of a failed chunk; once they are used up, its failure passes on. */
+export const CHUNK_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
+/** Attempts of one chunk before the upload gives up: the first, and one after each pause. */
+export const CHUNK_ATTEMPTS = CHUNK_RETRY_PAUSES_MS.length + 1;
 
 /** The upload as the service's answer to its announcement describes it. */
 export interface Announced {
@@ -75,8 +75,8 @@ async function sendChunk(client: UploadClient, pause: Pause, path: string, part:
       await client.postFilePart(path, part, CHUNK_ANSWER_TIMEOUT_MS);
       return;
     } catch (error) {
-      if (attempt >= CHUNK_ATTEMPTS - 1) throw error;
-      await pause(FIRST_RETRY_PAUSE_MS * 2 ** attempt);
+      if (attempt >= CHUNK_RETRY_PAUSES_MS.length) throw error;
+      await pause(CHUNK_RETRY_PAUSES_MS[attempt]);
     }
   }
 }
