@@ -5,7 +5,7 @@
 // that its memory starts from the same idle level; the reporters are spread over a few client
 // processes and read with the tests' copy-free reader, so that what is measured is the
 // service. Run with `npm run bench:service`.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { Api } from '../src/api';
 import { nodeFile } from '../test/node_file';
+import { forkRole, reply } from './support/processes';
 import { type Spread, spreadOf } from './support/spread';
 
 const MIB = 1024 * 1024;
@@ -111,19 +112,7 @@ async function runClient(): Promise<void> {
 // ---------- the run ----------
 
 function child(args: string[]): ChildProcess {
-  return fork(__filename, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-/** The next message `proc` sends; a process that stops first is an error. */
-function reply<T>(proc: ChildProcess, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const stopped = (code: number | null) => reject(new Error(`${what} stopped (${code}).`));
-    proc.once('exit', stopped);
-    proc.once('message', (message) => {
-      proc.off('exit', stopped);
-      resolve(message as T);
-    });
-  });
+  return forkRole(__filename, args);
 }
 
 async function writeRandomFile(path: string): Promise<void> {

@@ -7,7 +7,7 @@
 // Ratios are taken within each round. Every measured transfer runs in a process of its own, so
 // each memory figure is one client's: what it still holds right after full collections during the
 // transfer. Run with `npm run bench:upload`.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import { blobFile } from '../src/platform/local_file.web';
 import type { LocalFile } from '../src/platform/local_file_types';
 import { nodeFile } from '../test/node_file';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
+import { forkRole, reply } from './support/processes';
 import { type Spread, spreadOf } from './support/spread';
 
 const MIB = 1024 * 1024;
@@ -278,20 +279,7 @@ async function runClient(): Promise<void> {
 // ---------- the run ----------
 
 function child(args: string[], flags: string[] = []): ChildProcess {
-  const execArgv = [...process.execArgv, ...flags];
-  return fork(__filename, args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-/** The next message `proc` sends; a process that stops first is an error. */
-function reply<T>(proc: ChildProcess, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const stopped = (code: number | null) => reject(new Error(`${what} stopped (${code}).`));
-    proc.once('exit', stopped);
-    proc.once('message', (message) => {
-      proc.off('exit', stopped);
-      resolve(message as T);
-    });
-  });
+  return forkRole(__filename, args, flags);
 }
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
