@@ -175,6 +175,26 @@ test('a file name of exactly 255 characters is accepted as it is', async () => {
   expect((done.body as { data: { filename: string } }).data.filename).toBe(filename);
 });
 
+/** One reporter's upload requests to a service of its own: the call, an announcement, a chunk. */
+function uploadRequests(service: () => TestService, reporter: () => Reporter) {
+  const post = (path: string, body: RequestOptions) =>
+    service().request(`/api/v1/media/uploads${path}`, { token: reporter().token, ...body });
+  return {
+    post,
+    async announced(size: number): Promise<string> {
+      const answer = await post('', {
+        json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
+      });
+      return (answer.body as { id: string }).id;
+    },
+    chunk(id: string, index: number, text: string) {
+      const form = new FormData();
+      form.append('chunk', new Blob([text]), `part${index}`);
+      return post(`/${id}/chunks/${index}`, { body: form });
+    },
+  };
+}
+
 describe('serving a stored file', () => {
   let url: string;
   const bytes = randomBytes(1000);
@@ -365,27 +385,16 @@ describe('chunks at the edges of their upload', () => {
   });
   afterAll(() => own.close());
 
-  const post = (path: string, body: RequestOptions) =>
-    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const { post, announced, chunk } = uploadRequests(
+    () => own,
+    () => owner,
+  );
   const received = async (id: string) =>
     (
       (await own.request(`/api/v1/media/uploads/${id}`, { token: owner.token })).body as {
         data: { received: number[] };
       }
     ).data.received;
-
-  async function announced(size: number): Promise<string> {
-    const answer = await post('', {
-      json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
-    });
-    return (answer.body as { id: string }).id;
-  }
-
-  function chunk(id: string, index: number, text: string) {
-    const form = new FormData();
-    form.append('chunk', new Blob([text]), `part${index}`);
-    return post(`/${id}/chunks/${index}`, { body: form });
-  }
 
   test('an index equal to the number of chunks is refused on its index, even with no bytes', async () => {
     const id = await announced(8);
@@ -475,20 +484,14 @@ describe('asking what an upload holds', () => {
 
   const ask = (id: string, token = owner.token) =>
     own.request(`/api/v1/media/uploads/${id}`, { token });
-  const post = (path: string, body: RequestOptions) =>
-    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
-
-  async function announced(size: number): Promise<string> {
-    const answer = await post('', {
-      json: { kind: 'audio', source: 'microphone', filename: 'v.m4a', mime: 'audio/mp4', size },
-    });
-    return (answer.body as { id: string }).id;
-  }
+  const requests = uploadRequests(
+    () => own,
+    () => owner,
+  );
+  const { post, announced } = requests;
 
   async function chunk(id: string, index: number, text: string) {
-    const form = new FormData();
-    form.append('chunk', new Blob([text]), `part${index}`);
-    expect((await post(`/${id}/chunks/${index}`, { body: form })).status).toBe(200);
+    expect((await requests.chunk(id, index, text)).status).toBe(200);
   }
 
   test('an unfinished upload answers its announcement, the chunks held and not complete', async () => {
@@ -724,22 +727,11 @@ describe('the hourly clean-up', () => {
   });
   afterAll(() => own.close());
 
-  const post = (path: string, body: RequestOptions) =>
-    own.request(`/api/v1/media/uploads${path}`, { token: owner.token, ...body });
+  const { post, announced, chunk } = uploadRequests(
+    () => own,
+    () => owner,
+  );
   const housekept = () => ({ db: own.db, settings: own.settings, now: clock.now });
-
-  async function announced(size: number): Promise<string> {
-    const answer = await post('', {
-      json: { kind: 'audio', source: 'interview', filename: 'i.m4a', mime: 'audio/mp4', size },
-    });
-    return (answer.body as { id: string }).id;
-  }
-
-  function chunk(id: string, index: number, text: string) {
-    const form = new FormData();
-    form.append('chunk', new Blob([text]), `part${index}`);
-    return post(`/${id}/chunks/${index}`, { body: form });
-  }
 
   async function served(url: string): Promise<string | number> {
     const response = await fetch(url);

@@ -17,8 +17,9 @@ import type { Json } from './data/json';
 import type { Lang } from './i18n';
 import { blobFile, type LocalFile } from './platform/local_file_types';
 import { pickFromLibrary, recordCameraVideo } from './platform/media_picker';
-import { clearNotices, currentNotice, dismissNotice } from './shell/notices';
+import { clearNotices } from './shell/notices';
 import { type PageContext, usePageContext } from './shell/page_context';
+import { takeNotices } from '../test/notices';
 
 jest.mock('./platform/media_picker', () => ({
   pickFromLibrary: jest.fn(),
@@ -84,17 +85,6 @@ function started(run: () => Promise<unknown>): Promise<unknown> {
 function dialogShown(): boolean {
   const dialog = screen.queryByTestId('upload-dialog');
   return dialog !== null && dialog.props.pointerEvents !== 'none';
-}
-
-/** Every notice left in the queue, taken out of it in order. */
-function takeNotices(): { text: string; error?: boolean }[] {
-  const taken = [];
-  for (let notice = currentNotice(); notice; notice = currentNotice()) {
-    taken.push({ text: notice.text, error: notice.error });
-    const { id } = notice;
-    act(() => dismissNotice(id));
-  }
-  return taken;
 }
 
 beforeEach(() => {

@@ -32,6 +32,7 @@ import type { UploadRecord } from '../platform/upload_records_types';
 import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
 import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
+import { takeNotices } from '../../test/notices';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
@@ -76,16 +77,6 @@ function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
 async function startService(script: UploadScript): Promise<string> {
   server = await startUploadService(script);
   return `${server.url}/api/v1`;
-}
-
-function takeNotices(): { text: string; error?: boolean }[] {
-  const taken = [];
-  for (let notice = currentNotice(); notice; notice = currentNotice()) {
-    taken.push({ text: notice.text, error: notice.error });
-    const { id } = notice;
-    act(() => dismissNotice(id));
-  }
-  return taken;
 }
 
 const kept = () => [...recordsFake.records.values()];
