@@ -99,7 +99,7 @@ export async function auditScreen(page: Page): Promise<ScreenAudit> {
 }
 
 /** The touch-area floors: every control 48 × 48, a link of running text 24 high. */
-export const TOUCH = { side: 48, linkHeight: 24 } as const;
+const TOUCH = { side: 48, linkHeight: 24 } as const;
 
 /** The controls under the floors, one readable line each. */
 export function smallControls(controls: Control[]): string[] {

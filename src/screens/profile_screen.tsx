@@ -211,6 +211,7 @@ export function ProfileScreen() {
     <ScrollView contentContainerStyle={styles.list}>
       <ProfileHeader user={user} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-reporter"
         title={tr('reporter', lang)}
         left={(props) => (
@@ -222,6 +223,7 @@ export function ProfileScreen() {
         }
       />
       <List.Item
+        accessibilityRole="button"
         testID="profile-channel"
         title={fixedTexts.myChannel}
         left={(props) => <List.Icon {...props} icon={'television' satisfies IconName} />}
@@ -232,12 +234,14 @@ export function ProfileScreen() {
       />
       <LanguageRow auth={auth} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-privacy"
         title={fixedTexts.privacyPolicy}
         left={(props) => <List.Icon {...props} icon={'shield-lock-outline' satisfies IconName} />}
         onPress={() => openExternal(privacyAddress())}
       />
       <List.Item
+        accessibilityRole="button"
         testID="profile-logout"
         title={tr('logout', lang)}
         left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
@@ -245,6 +249,7 @@ export function ProfileScreen() {
       />
       <Divider style={styles.divider} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-delete"
         title={tr('deleteAccount', lang)}
         titleStyle={styles.danger}
