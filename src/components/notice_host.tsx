@@ -3,7 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PanResponder, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { palette } from '../palette';
+import { measures, palette } from '../palette';
 import {
   clearNotices,
   currentNotice,
@@ -73,6 +73,7 @@ function NoticeView({ notice, room }: { notice: QueuedNotice; room: number }) {
           label: notice.action.label,
           onPress: notice.action.onPress,
           textColor: palette.secondary,
+          contentStyle: styles.action,
         }
       }
       onIconPress={notice.persistent ? dismiss : undefined}
@@ -105,4 +106,5 @@ export function NoticeHost() {
 const styles = StyleSheet.create({
   notice: { borderRadius: 8 },
   text: { color: palette.onSurface },
+  action: { minHeight: measures.touchMin },
 });
