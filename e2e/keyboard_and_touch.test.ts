@@ -194,6 +194,9 @@ journey(
     // Opened with a tap, Escape pressed while typing in the dialog's input.
     await row.click();
     await dialog.waitFor();
+    // A modal dialog named by its title, holding the focus from the start.
+    await page.getByRole('dialog', { name: 'Delete account permanently?' }).waitFor();
+    expect(await page.locator('[role="dialog"]').getAttribute('aria-modal')).toBe('true');
     expect(await focusInDialog(page)).toBe(true);
     await page.getByTestId('delete-confirm').fill('DELETE');
     await page.keyboard.press('Escape');
@@ -245,6 +248,8 @@ journey('Escape closes the list of waiting uploads, the upload kept', async ({ p
     await page.keyboard.press('Enter');
     await page.getByTestId('waiting-list').waitFor();
     expect(await focusInDialog(page)).toBe(true);
+    // A page of its own over the dashboard, which is hidden from screen readers meanwhile.
+    expect(await faultsOf(page, 'waiting uploads', 'बाकी अपलोड')).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByTestId('waiting-list').waitFor({ state: 'detached' });
     await row.waitFor();

@@ -316,6 +316,12 @@ export function NewsCheckbox({
 type DialogProps = ComponentProps<typeof Dialog> & {
   /** The dialog's title, drawn at its top and naming it. */
   title?: string;
+  /**
+   * The dialog is a page of its own (an address of its own, the page beneath hidden from assistive
+   * technology): its title is the level-1 heading. Otherwise it is a part of the page beneath,
+   * whose title stays that.
+   */
+  ownPage?: boolean;
 };
 
 /**
@@ -324,15 +330,16 @@ type DialogProps = ComponentProps<typeof Dialog> & {
  * dialog for assistive technology, and keeps the keyboard's focus while it shows; Escape cancels
  * it as a tap outside does.
  */
-export function NewsDialog({ visible, title, children, ...rest }: DialogProps) {
+export function NewsDialog({ visible, title, ownPage = false, children, ...rest }: DialogProps) {
   if (!visible) return null;
   const cancel = rest.dismissable === false ? undefined : rest.onDismiss;
   return (
     <Portal>
       <DialogFrame title={title} onEscape={cancel}>
         <Dialog visible {...rest}>
-          {/* A section of the page under it, whose own title stays its one level-1 heading. */}
-          {title === undefined ? null : <Dialog.Title aria-level={2}>{title}</Dialog.Title>}
+          {title === undefined ? null : (
+            <Dialog.Title aria-level={ownPage ? 1 : 2}>{title}</Dialog.Title>
+          )}
           {children}
         </Dialog>
       </DialogFrame>

@@ -119,6 +119,7 @@ function WaitingList(props: {
       visible={props.visible}
       onDismiss={onClose}
       title={tr('waitingUploads', lang)}
+      ownPage
     >
       <Dialog.ScrollArea>
         <ScrollView contentContainerStyle={styles.list}>
