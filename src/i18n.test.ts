@@ -45,6 +45,8 @@ const ROWS: [TextKey, string, string][] = [
   ['resume', 'Resume', 'जारी रखें'],
   ['discard', 'Discard', 'हटाएं'],
   ['close', 'Close', 'बंद करें'],
+  ['back', 'Back', 'वापस'],
+  ['refresh', 'Refresh', 'फिर से लोड करें'],
   ['uploadWaiting', '1 upload waiting', '1 अपलोड बाकी है'],
   ['uploadsWaiting', '{n} uploads waiting', '{n} अपलोड बाकी हैं'],
   ['uploadWaitingNetwork', '1 upload waiting for the network', '1 अपलोड नेटवर्क की प्रतीक्षा में है'],

@@ -51,6 +51,8 @@ export const translations = {
   resume: { en: 'Resume', hi: 'जारी रखें' },
   discard: { en: 'Discard', hi: 'हटाएं' },
   close: { en: 'Close', hi: 'बंद करें' },
+  back: { en: 'Back', hi: 'वापस' },
+  refresh: { en: 'Refresh', hi: 'फिर से लोड करें' },
   uploadWaiting: { en: '1 upload waiting', hi: '1 अपलोड बाकी है' },
   uploadsWaiting: { en: '{n} uploads waiting', hi: '{n} अपलोड बाकी हैं' },
   uploadWaitingNetwork: {

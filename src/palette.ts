@@ -99,4 +99,8 @@ export const measures = {
   inputRadius: 10,
   buttonRadius: 10,
   buttonMinHeight: 48,
+  /** The least touch area of any control, both ways (Android's and Material's minimum). */
+  touchMin: 48,
+  /** The least height of a link set in running text. */
+  linkMinHeight: 24,
 } as const;

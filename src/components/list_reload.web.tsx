@@ -3,12 +3,12 @@
 // tab is shown again after it was hidden, since the list may have changed meanwhile.
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { tr } from '../i18n';
 import { palette } from '../palette';
 import type { IconName } from './icons';
 import type { ListReload, ListReloadOptions } from './list_reload';
+import { IconAction } from './news_controls';
 
 export type { ListReload, ListReloadOptions } from './list_reload';
 
@@ -39,7 +39,7 @@ export function useListReload({
   return {
     ListHeaderComponent: (
       <View style={styles.header}>
-        <IconButton
+        <IconAction
           testID={`${testID}-reload`}
           icon={'refresh' satisfies IconName}
           iconColor={palette.onSurface}

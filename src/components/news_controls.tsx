@@ -1,27 +1,74 @@
 // The newsroom look of the paper controls screens draw with: cards, inputs, filled and text buttons,
-// dialogs, the top bar, the icon paper controls draw and a checkbox's box.
-import { useState, type ComponentProps } from 'react';
+// dialogs, the top bar, headings, the icon paper controls draw and a checkbox's box. Every control
+// here has a touch area of at least 48 × 48, whatever it draws.
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
   Card,
   Dialog,
+  IconButton,
   PaperProvider,
   Portal,
+  SegmentedButtons,
   Text,
   TextInput,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
 import { measures, palette, redText, type Ground } from '../palette';
+import { holdDialogFocus } from '../platform/dialog_focus';
 import { AppIcon, isIconName, type IconName } from './icons';
 
 type CardProps = Omit<Extract<ComponentProps<typeof Card>, { mode: 'outlined' }>, 'mode'>;
 
-/** A surface-coloured card, radius 14, with a 1-wide border in the line colour. */
-export function NewsCard({ style, ...rest }: CardProps) {
-  return <Card {...rest} mode="outlined" style={[styles.card, style]} />;
+/**
+ * A surface-coloured card, radius 14, with a 1-wide border in the line colour. A card with
+ * `onPress` is one button as a whole, its ripple clipped to the corners: paper's own pressable card
+ * would be a nameless focus stop inside the card's box.
+ */
+export function NewsCard({ style, onPress, testID, children, ...rest }: CardProps) {
+  if (onPress === undefined) {
+    return (
+      <Card {...rest} testID={testID} mode="outlined" style={[styles.card, style]}>
+        {children}
+      </Card>
+    );
+  }
+  return (
+    <Card {...rest} mode="outlined" style={[styles.card, style]}>
+      <TouchableRipple
+        testID={testID}
+        onPress={onPress}
+        borderless
+        accessibilityRole="button"
+        style={styles.cardTouch}
+      >
+        <View>{children}</View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+type HeadingProps = ComponentProps<typeof Text>;
+
+/** A page's visible title, its one level-1 heading. */
+export function PageHeading(props: HeadingProps) {
+  return <Text role="heading" aria-level={1} {...props} />;
+}
+
+/**
+ * The level-1 heading of a page whose title shows elsewhere (a tab, named in the bar): read by
+ * screen readers and in the page's outline, not drawn.
+ */
+export function UnseenPageHeading({ children }: { children: string }) {
+  return (
+    <Text role="heading" aria-level={1} style={styles.unseen} selectable={false}>
+      {children}
+    </Text>
+  );
 }
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -191,23 +238,135 @@ type TextButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'textColor'>
   ground: Ground;
 };
 
-/** A text (or outlined) button whose label is the red of the ground it is drawn on. */
-export function TextButton({ outlined = false, ground, ...rest }: TextButtonProps) {
-  return <Button {...rest} mode={outlined ? 'outlined' : 'text'} textColor={redText[ground]} />;
+/**
+ * A text (or outlined) button whose label is the red of the ground it is drawn on, 48 high: the
+ * label stays where paper draws it, the box around it grows.
+ */
+export function TextButton({ outlined = false, ground, contentStyle, ...rest }: TextButtonProps) {
+  return (
+    <Button
+      {...rest}
+      mode={outlined ? 'outlined' : 'text'}
+      textColor={redText[ground]}
+      contentStyle={[styles.touchHeight, contentStyle]}
+    />
+  );
 }
 
-type DialogProps = ComponentProps<typeof Dialog>;
+/** One of paper's buttons (a dialog's contained or coloured action), 48 high. */
+export function TallButton({ contentStyle, ...rest }: ComponentProps<typeof Button>) {
+  return <Button {...rest} contentStyle={[styles.touchHeight, contentStyle]} />;
+}
+
+type SegmentsProps<T extends string> = Omit<
+  ComponentProps<typeof SegmentedButtons>,
+  'value' | 'onValueChange' | 'multiSelect' | 'buttons' | 'density'
+> & {
+  value: T;
+  onValueChange: (value: T) => void;
+  buttons: (ComponentProps<typeof SegmentedButtons>['buttons'][number] & { value: T })[];
+};
+
+/** Paper's segmented buttons, one chosen, each segment 48 high: its label's line is drawn taller. */
+export function Segments<T extends string>({ buttons, onValueChange, ...rest }: SegmentsProps<T>) {
+  return (
+    <SegmentedButtons
+      {...rest}
+      onValueChange={(value) => onValueChange(value as T)}
+      density="regular"
+      buttons={buttons.map((button) => ({
+        ...button,
+        labelStyle: [styles.segmentLabel, button.labelStyle],
+      }))}
+    />
+  );
+}
+
+/**
+ * A checkbox with a 48 square touch area around paper's 24 box (paper's own checkbox is a 36
+ * square of fixed size).
+ */
+export function NewsCheckbox({
+  checked,
+  onPress,
+  label,
+  testID,
+}: {
+  checked: boolean;
+  onPress: () => void;
+  label: string;
+  testID?: string;
+}) {
+  return (
+    <TouchableRipple
+      testID={testID}
+      onPress={onPress}
+      borderless
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      accessibilityLabel={label}
+      style={styles.checkbox}
+    >
+      <CheckMark checked={checked} />
+    </TouchableRipple>
+  );
+}
+
+type DialogProps = ComponentProps<typeof Dialog> & {
+  /** The dialog's title, drawn at its top and naming it. */
+  title?: string;
+  /**
+   * The dialog is a page of its own (an address of its own, the page beneath hidden from assistive
+   * technology): its title is the level-1 heading. Otherwise it is a part of the page beneath,
+   * whose title stays that.
+   */
+  ownPage?: boolean;
+};
 
 /**
  * A dialog in a portal layer of its own that exists only while the dialog shows: an empty layer
- * would lie over the whole page, in the way of taps and of accessibility checks.
+ * would lie over the whole page, in the way of taps and of accessibility checks. It is a modal
+ * dialog for assistive technology, and keeps the keyboard's focus while it shows; Escape cancels
+ * it as a tap outside does.
  */
-export function NewsDialog({ visible, ...rest }: DialogProps) {
+export function NewsDialog({ visible, title, ownPage = false, children, ...rest }: DialogProps) {
   if (!visible) return null;
+  const cancel = rest.dismissable === false ? undefined : rest.onDismiss;
   return (
     <Portal>
-      <Dialog visible {...rest} />
+      <DialogFrame title={title} onEscape={cancel}>
+        <Dialog visible {...rest}>
+          {title === undefined ? null : (
+            <Dialog.Title aria-level={ownPage ? 1 : 2}>{title}</Dialog.Title>
+          )}
+          {children}
+        </Dialog>
+      </DialogFrame>
     </Portal>
+  );
+}
+
+function DialogFrame(props: { title?: string; onEscape?: () => void; children: ReactNode }) {
+  const frame = useRef<View>(null);
+  // Whether Escape cancels is fixed as the dialog opens; what it then calls is the latest.
+  const escape = useRef(props.onEscape);
+  useEffect(() => {
+    escape.current = props.onEscape;
+  });
+  useEffect(() => holdDialogFocus(frame.current, escape.current && (() => escape.current?.())), []);
+  return (
+    <View
+      ref={frame}
+      role="dialog"
+      aria-modal
+      aria-label={props.title}
+      tabIndex={-1}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+    >
+      {props.children}
+    </View>
   );
 }
 
@@ -225,6 +384,21 @@ export function TopBar({ style, landmarkLabel, ...rest }: TopBarProps) {
   );
 }
 
+/** The top bar's back arrow, a 48 square. */
+export function TopBarBack({ style, ...rest }: ComponentProps<typeof Appbar.BackAction>) {
+  return <Appbar.BackAction {...rest} style={[styles.touchIcon, style]} />;
+}
+
+/** An icon action of the top bar, a 48 square; it needs an accessibility label. */
+export function TopBarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...rest} style={[styles.touchIcon, style]} />;
+}
+
+/** Paper's icon button as a 48 square (paper's is 40, with 6 around it). */
+export function IconAction({ style, ...rest }: ComponentProps<typeof IconButton>) {
+  return <IconButton {...rest} style={[styles.touchIcon, style]} />;
+}
+
 /** Spread onto paper's BottomNavigation.Bar: the surface colour and the red indicator. */
 export const navigationBarProps = {
   style: { backgroundColor: palette.surface },
@@ -240,6 +414,20 @@ const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent', pointerEvents: 'none' },
   mirrored: { transform: [{ scaleX: -1 }] },
   checkMark: { padding: CHECK_PADDING },
+  checkbox: {
+    width: measures.touchMin,
+    height: measures.touchMin,
+    borderRadius: measures.touchMin / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTouch: { borderRadius: measures.cardRadius },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  touchHeight: { minHeight: measures.touchMin },
+  // In the place of paper's 40 square with 6 around it: the same room, all of it touchable.
+  touchIcon: { width: measures.touchMin, height: measures.touchMin, margin: 2 },
+  // Paper's segment: 9 above and below its label's line.
+  segmentLabel: { lineHeight: measures.touchMin - 2 * 9 },
   card: {
     backgroundColor: palette.surface,
     borderColor: palette.line,

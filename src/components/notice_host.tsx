@@ -1,9 +1,9 @@
 // The app's notice area: shows the queued notices one after another at the bottom of every page.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { PanResponder, StyleSheet } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { PanResponder, StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { palette } from '../palette';
+import { measures, palette } from '../palette';
 import {
   clearNotices,
   currentNotice,
@@ -12,6 +12,8 @@ import {
   subscribeNotices,
   type QueuedNotice,
 } from '../shell/notices';
+import type { IconName } from './icons';
+import { IconAction } from './news_controls';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_DURATION_MS = 4000;
@@ -33,10 +35,6 @@ export function isDismissSwipe(dx: number, dy: number): boolean {
 
 /** The screen-reader action that throws a notice away, like a swipe. */
 const DISMISS_ACTION = 'dismiss';
-
-// The bar draws its close icon in the inverse text colour, which is dark: on these dark notices it
-// must be light to be seen.
-const NOTICE_THEME = { colors: { inverseOnSurface: palette.onSurface } };
 
 function useNoticeTimer(notice: QueuedNotice | undefined): void {
   useEffect(() => {
@@ -68,16 +66,7 @@ function NoticeView({ notice, room }: { notice: QueuedNotice; room: number }) {
       visible
       duration={Number.POSITIVE_INFINITY}
       onDismiss={dismiss}
-      action={
-        notice.action && {
-          label: notice.action.label,
-          onPress: notice.action.onPress,
-          textColor: palette.secondary,
-        }
-      }
-      onIconPress={notice.persistent ? dismiss : undefined}
-      iconAccessibilityLabel="Dismiss"
-      theme={NOTICE_THEME}
+      contentStyle={styles.content}
       style={[styles.notice, { backgroundColor: background }]}
       wrapperStyle={{ bottom: room }}
       testID="notice"
@@ -87,8 +76,43 @@ function NoticeView({ notice, room }: { notice: QueuedNotice; room: number }) {
       }}
       {...swipe}
     >
-      <Text style={styles.text}>{notice.text}</Text>
+      <NoticeBody notice={notice} dismiss={dismiss} />
     </Snackbar>
+  );
+}
+
+/**
+ * The notice's text, its action and, on a notice that stays, its close button, each 48 high: the
+ * bar's own close button is a 40 square that cannot be made larger. The action, as the bar's own,
+ * also dismisses the notice.
+ */
+function NoticeBody({ notice, dismiss }: { notice: QueuedNotice; dismiss: () => void }) {
+  const { action } = notice;
+  return (
+    <View style={styles.body}>
+      <Text style={styles.text}>{notice.text}</Text>
+      {action && (
+        <Button
+          mode="text"
+          textColor={palette.secondary}
+          contentStyle={styles.action}
+          onPress={() => {
+            action.onPress();
+            dismiss();
+          }}
+        >
+          {action.label}
+        </Button>
+      )}
+      {notice.persistent && (
+        <IconAction
+          icon={'close' satisfies IconName}
+          iconColor={palette.onSurface}
+          accessibilityLabel="Dismiss"
+          onPress={dismiss}
+        />
+      )}
+    </View>
   );
 }
 
@@ -104,5 +128,9 @@ export function NoticeHost() {
 
 const styles = StyleSheet.create({
   notice: { borderRadius: 8 },
-  text: { color: palette.onSurface },
+  // The bar's margins, less what the 48-high controls take in themselves.
+  content: { marginVertical: 0, marginRight: 4 },
+  body: { flexDirection: 'row', alignItems: 'center', minHeight: measures.touchMin },
+  text: { color: palette.onSurface, flex: 1, paddingVertical: 14 },
+  action: { minHeight: measures.touchMin },
 });

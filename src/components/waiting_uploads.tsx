@@ -3,7 +3,7 @@
 // own, so that the browser's Back closes it).
 import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { type Lang, tr, trWith } from '../i18n';
 import { measures, mutedText, palette } from '../palette';
@@ -18,7 +18,7 @@ import {
   waitingUploads,
   type WaitingUpload,
 } from '../uploads/pending_uploads';
-import { DecorativeIcon, NewsCard, NewsDialog, TextButton } from './news_controls';
+import { DecorativeIcon, NewsCard, NewsDialog, TallButton, TextButton } from './news_controls';
 
 const KB = 1000;
 const MB = KB * 1000;
@@ -114,8 +114,13 @@ function WaitingList(props: {
 }) {
   const { lang, uploads, onClose } = props;
   return (
-    <NewsDialog testID="waiting-list" visible={props.visible} onDismiss={onClose}>
-      <Dialog.Title>{tr('waitingUploads', lang)}</Dialog.Title>
+    <NewsDialog
+      testID="waiting-list"
+      visible={props.visible}
+      onDismiss={onClose}
+      title={tr('waitingUploads', lang)}
+      ownPage
+    >
       <Dialog.ScrollArea>
         <ScrollView contentContainerStyle={styles.list}>
           {uploads.map((upload) => (
@@ -161,9 +166,14 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
         >
           {tr('discard', lang)}
         </TextButton>
-        <Button testID="waiting-resume" mode="contained" disabled={busy} onPress={props.onResume}>
+        <TallButton
+          testID="waiting-resume"
+          mode="contained"
+          disabled={busy}
+          onPress={props.onResume}
+        >
           {tr('resume', lang)}
-        </Button>
+        </TallButton>
       </View>
     </View>
   );

@@ -15,10 +15,10 @@ import { ApiException, type Api } from '../api';
 import { listExports } from '../data/calls';
 import { type ExportView, isUnderWay, readExport } from '../data/export_record';
 import type { Json, JsonObject } from '../data/json';
-import { AppIcon, type IconName } from '../components/icons';
+import type { IconName } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredSpinner, EmptyListNote } from '../components/list_views';
-import { NewsCard, TextButton } from '../components/news_controls';
+import { DecorativeIcon, NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { fixedTexts, type Lang, tr } from '../i18n';
@@ -142,7 +142,12 @@ export function Player(props: { url: string; ratio: number; testID?: string }) {
       >
         {controller !== undefined && <VideoSurface handle={controller} style={styles.picture} />}
         {controller === undefined && (
-          <AppIcon name="play-circle" size={PLAY_ICON_SIZE} color={palette.playerIcon} />
+          <DecorativeIcon
+            name="play-circle"
+            size={PLAY_ICON_SIZE}
+            color={palette.playerIcon}
+            direction="ltr"
+          />
         )}
         {controller !== undefined && !ready && (
           <View style={styles.overlay}>

@@ -165,6 +165,9 @@ describe('HomeScreen', () => {
     return rendered;
   };
 
+  const tabLabelOf = (testID: string) =>
+    ({ 'tab-projects': 'Projects', 'tab-exports': 'Videos', 'tab-profile': 'Profile' })[testID];
+
   const tabLabel = (testID: string, label: string) =>
     within(screen.getByTestId(testID)).getAllByText(label).length > 0;
 
@@ -182,6 +185,46 @@ describe('HomeScreen', () => {
     expect(selected('tab-projects')).toBe(false);
     expect(selected('tab-exports')).toBe(false);
   });
+
+  const TAB_IDS = ['tab-home', 'tab-projects', 'tab-exports', 'tab-profile'];
+
+  /** The tab pages drawn, each as a screen reader and the keyboard meet it. */
+  const tabPages = () =>
+    screen
+      .UNSAFE_queryAllByProps({ role: 'main' })
+      .filter((node) => typeof node.type === 'string')
+      .map((node) => ({
+        node,
+        reached: node.props.inert !== true && node.props['aria-hidden'] !== true,
+      }));
+
+  test('draws the chosen tab first and the other three once that frame has been painted', async () => {
+    renderShell();
+    expect(tabPages()).toHaveLength(1);
+    expect(within(tabPages()[0].node).getByText('Hello, Asha')).toBeTruthy();
+    await waitFor(() => expect(tabPages()).toHaveLength(4));
+  });
+
+  test.each(TAB_IDS)(
+    'after a tap on %s exactly that tab is selected and only its page is reached',
+    async (chosen) => {
+      renderShell();
+      await waitFor(() => expect(tabPages()).toHaveLength(4));
+      fireEvent.press(screen.getByTestId(chosen));
+      for (const id of TAB_IDS) {
+        expect(selected(id)).toBe(id === chosen);
+      }
+      const reached = tabPages().filter((page) => page.reached);
+      expect(reached).toHaveLength(1);
+      // Each page's one level-1 heading: the greeting, or the tab's name where nothing shows it.
+      const heading = chosen === 'tab-home' ? 'Hello, Asha' : tabLabelOf(chosen);
+      // The tabs' own headings are not drawn, which the query counts as hidden.
+      const headings = within(reached[0].node).getAllByRole('heading', {
+        includeHiddenElements: true,
+      });
+      expect(headings.map((node) => node.props.children)).toEqual([heading]);
+    },
+  );
 
   test.each<[Lang, string[]]>([
     ['en', ['Home', 'Projects', 'Videos', 'Profile']],

@@ -4,13 +4,20 @@ import {
   type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { CommonActions, useIsFocused } from '@react-navigation/native';
+import {
+  CommonActions,
+  useIsFocused,
+  useNavigationState,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
 import {
   useCallback,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -19,14 +26,21 @@ import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Capture } from '../capture';
-import { AppIcon, type IconName } from '../components/icons';
-import { NewsCard, navigationBarProps } from '../components/news_controls';
+import { type IconName } from '../components/icons';
+import {
+  DecorativeIcon,
+  NewsCard,
+  PageHeading,
+  UnseenPageHeading,
+  navigationBarProps,
+} from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { userName } from '../data/user_record';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { measures, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
+import { afterNextPaint } from '../shell/after_paint';
 import { setNoticeRoom } from '../shell/notices';
 import { usePageContext, type PageContext } from '../shell/page_context';
 import { createStore } from '../state/store';
@@ -48,6 +62,8 @@ interface TabEntry {
   icon: IconName;
   selectedIcon: IconName;
   testID: string;
+  /** The page shows no title of its own (the bar names it): its heading is not drawn. */
+  unseenHeading: boolean;
 }
 
 const TABS: TabEntry[] = [
@@ -58,6 +74,7 @@ const TABS: TabEntry[] = [
     icon: 'home-outline',
     selectedIcon: 'home',
     testID: 'tab-home',
+    unseenHeading: false,
   },
   {
     name: 'Projects',
@@ -66,6 +83,7 @@ const TABS: TabEntry[] = [
     icon: 'folder-outline',
     selectedIcon: 'folder',
     testID: 'tab-projects',
+    unseenHeading: true,
   },
   {
     name: 'Exports',
@@ -74,6 +92,7 @@ const TABS: TabEntry[] = [
     icon: 'movie-outline',
     selectedIcon: 'movie',
     testID: 'tab-exports',
+    unseenHeading: true,
   },
   {
     name: 'Profile',
@@ -82,6 +101,7 @@ const TABS: TabEntry[] = [
     icon: 'account-outline',
     selectedIcon: 'account',
     testID: 'tab-profile',
+    unseenHeading: true,
   },
 ];
 
@@ -89,13 +109,23 @@ const Tabs = createBottomTabNavigator<HomeTabParamList>();
 
 const TAB_ICON_SIZE = 24;
 
-/** The four pages are built at once and never frozen, so their lists load and poll behind other tabs. */
+/**
+ * The four pages are kept alive and never frozen, so their lists load and poll behind other tabs.
+ * Only the chosen one is drawn in the shell's first frame; the others are built once it has been
+ * painted (`lazy` until then).
+ */
 const KEEP_ALIVE: BottomTabNavigationOptions = {
   headerShown: false,
-  lazy: false,
   freezeOnBlur: false,
   popToTopOnBlur: false,
 };
+
+/** False until the shell's first frame has been painted. */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  return painted;
+}
 
 function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
   const label = tab.label(lang);
@@ -105,7 +135,12 @@ function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
     tabBarAccessibilityLabel: label,
     tabBarButtonTestID: tab.testID,
     tabBarIcon: ({ focused, color, size }) => (
-      <AppIcon name={focused ? tab.selectedIcon : tab.icon} color={color} size={size} />
+      <DecorativeIcon
+        name={focused ? tab.selectedIcon : tab.icon}
+        color={color}
+        size={size}
+        direction="ltr"
+      />
     ),
   };
 }
@@ -152,6 +187,21 @@ function DockedAboveBar({ children }: { children: ReactNode }) {
   );
 }
 
+type BarTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/** A destination of the bar: a tab that says whether it is the chosen one. */
+function BarTouchable({ route: _route, accessibilityState, ...rest }: BarTouchableProps) {
+  return (
+    <TouchableRipple
+      {...rest}
+      accessibilityState={accessibilityState}
+      aria-selected={accessibilityState?.selected === true}
+    />
+  );
+}
+
 /** The navigation bar in the Material 3 look, driven by the tab navigator's state. */
 function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const onLayout = useNoticeRoomAboveBar();
@@ -166,6 +216,7 @@ function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProp
           descriptors[route.key].options.tabBarAccessibilityLabel
         }
         getTestID={({ route }) => descriptors[route.key].options.tabBarButtonTestID}
+        renderTouchable={({ key, ...props }) => <BarTouchable key={key} {...props} />}
         renderIcon={({ route, focused, color }) =>
           descriptors[route.key].options.tabBarIcon?.({ focused, color, size: TAB_ICON_SIZE })
         }
@@ -186,10 +237,19 @@ function NewsTabBar({ state, descriptors, navigation, insets }: BottomTabBarProp
   );
 }
 
-/** Each tab page is the main content of the screen; the bar beside it is the navigation. */
-function TabPageLandmark({ children }: { children: ReactNode }) {
+/**
+ * The chosen tab's page is the main content of the screen (the bar beside it is the navigation). A
+ * page not chosen stays alive behind it, keeping its state, but takes no focus and is hidden from
+ * assistive technology (`inert`, which the browser honours).
+ */
+function TabPage({ route, children }: { route: RouteProp<ParamListBase>; children: ReactNode }) {
+  const chosen = useNavigationState((state) => state.routes[state.index]?.key === route.key);
+  const { lang } = useAuth();
+  const tab = TABS.find((entry) => entry.name === route.name);
+  const hidden = { 'aria-hidden': !chosen, inert: !chosen };
   return (
-    <View role="main" style={styles.tabPage}>
+    <View role="main" style={styles.tabPage} {...hidden}>
+      {tab?.unseenHeading ? <UnseenPageHeading>{tab.label(lang)}</UnseenPageHeading> : null}
       {children}
     </View>
   );
@@ -198,11 +258,12 @@ function TabPageLandmark({ children }: { children: ReactNode }) {
 /** The page shown while a session is held: the dashboard, projects, videos and profile tabs. */
 export function HomeScreen() {
   const { lang } = useAuth();
+  const painted = usePaintedOnce();
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
       <Tabs.Navigator
-        screenOptions={KEEP_ALIVE}
-        screenLayout={TabPageLandmark}
+        screenOptions={{ ...KEEP_ALIVE, lazy: !painted }}
+        screenLayout={(props) => <TabPage {...props} />}
         tabBar={(props) => <NewsTabBar {...props} />}
       >
         {TABS.map((tab) => (
@@ -349,9 +410,9 @@ export function Dashboard() {
     <View style={styles.dashboardPage}>
       <ScrollView contentContainerStyle={styles.dashboard}>
         <DashboardHeader />
-        <Text variant="headlineSmall" style={styles.greeting}>
+        <PageHeading variant="headlineSmall" style={styles.greeting}>
           {greeting(lang, userName(auth.user))}
-        </Text>
+        </PageHeading>
         {BIG_ACTIONS.map((action) => (
           <BigAction
             key={action.testID}
@@ -422,18 +483,17 @@ function BigAction({ icon, heading, description, onTap, highlight, testID }: Big
     <NewsCard
       testID={testID}
       onPress={onTap}
-      accessibilityRole="button"
       style={[styles.bigAction, highlight && styles.bigActionHighlight]}
     >
       <View style={styles.bigActionRow}>
         <View style={[styles.disc, highlight && styles.discHighlight]}>
-          <AppIcon name={icon} size={24} color={palette.onPrimary} />
+          <DecorativeIcon name={icon} size={24} color={palette.onPrimary} direction="ltr" />
         </View>
         <View style={styles.bigActionText}>
           <Text style={styles.bigActionHeading}>{heading}</Text>
           <Text>{description}</Text>
         </View>
-        <AppIcon name="chevron-right" size={24} color={palette.onSurface} />
+        <DecorativeIcon name="chevron-right" size={24} color={palette.onSurface} direction="ltr" />
       </View>
     </NewsCard>
   );
@@ -458,7 +518,7 @@ function Tile({ icon, label, onTap, testID }: TileProps) {
         style={styles.tileTouch}
       >
         <View style={styles.tileBody}>
-          <AppIcon name={icon} size={28} color={palette.secondary} />
+          <DecorativeIcon name={icon} size={28} color={palette.secondary} direction="ltr" />
           <Text style={styles.tileLabel}>{label}</Text>
         </View>
       </TouchableRipple>

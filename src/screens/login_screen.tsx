@@ -3,16 +3,24 @@
 // swaps this page for the home shell.
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
-import { NewsInput, PrefixedInput, PrimaryButton, TextButton } from '../components/news_controls';
+import {
+  NewsCheckbox,
+  NewsInput,
+  PageHeading,
+  PrefixedInput,
+  PrimaryButton,
+  Segments,
+  TextButton,
+} from '../components/news_controls';
 import { AppConfig } from '../config';
 import { requestCode, signInWithPassword, verifyCode } from '../data/calls';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { mutedText, palette } from '../palette';
+import { measures, mutedText, palette } from '../palette';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
 import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
@@ -199,13 +207,11 @@ function AgreementRow({ login }: { login: Login }) {
       accessible={false}
       focusable={false}
     >
-      <Checkbox.Android
+      <NewsCheckbox
         testID="login-agree"
-        status={checked ? 'checked' : 'unchecked'}
+        checked={checked}
         onPress={login.toggleAgreed}
-        color={palette.primary}
-        accessibilityLabel={fixedTexts.agreement}
-        aria-checked={checked}
+        label={fixedTexts.agreement}
       />
       <Text
         testID="login-terms"
@@ -298,7 +304,7 @@ function PasswordWay({ login, lang }: { login: Login; lang: Lang }) {
 
 function LanguageControl({ auth }: { auth: AuthView }) {
   return (
-    <SegmentedButtons
+    <Segments
       value={auth.lang}
       onValueChange={(code) => chooseLanguage(auth, code)}
       buttons={LANGUAGES}
@@ -315,9 +321,9 @@ export function LoginScreen() {
     <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Brand />
-        <Text variant="headlineMedium" style={styles.heading}>
+        <PageHeading variant="headlineMedium" style={styles.heading}>
           {tr('login', lang)}
-        </Text>
+        </PageHeading>
         {!otpMode ? (
           <PasswordWay login={login} lang={lang} />
         ) : codeSent ? (
@@ -349,9 +355,11 @@ const styles = StyleSheet.create({
   studio: { color: mutedText.page, letterSpacing: 6, fontWeight: 'bold' },
   heading: { fontWeight: '800', color: palette.onSurface },
   counter: { alignSelf: 'flex-end', color: mutedText.page, fontSize: 12, marginTop: 4 },
-  agreement: { flexDirection: 'row', alignItems: 'center' },
+  agreement: { flexDirection: 'row', alignItems: 'center', minHeight: measures.touchMin },
+  // Type of 13 on a line of 24, so the link is a target a finger can hit.
   agreementText: {
     fontSize: 13,
+    lineHeight: measures.linkMinHeight,
     textDecorationLine: 'underline',
     color: palette.onSurface,
     flexShrink: 1,

@@ -1,11 +1,17 @@
 // The profile tab: who is signed in, the account's pages, the language, log-out and deleting the account.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Dialog, Divider, List, SegmentedButtons, Text } from 'react-native-paper';
+import { Avatar, Dialog, Divider, List, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import type { IconName } from '../components/icons';
-import { NewsDialog, NewsInput, TextButton } from '../components/news_controls';
+import {
+  NewsDialog,
+  NewsInput,
+  Segments,
+  TallButton,
+  TextButton,
+} from '../components/news_controls';
 import { type AccountDeletion, deleteAccount } from '../data/calls';
 import { contactLine, userName } from '../data/user_record';
 import { AppConfig } from '../config';
@@ -84,8 +90,12 @@ function DeletionDialog({
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   return (
-    <NewsDialog testID="delete-dialog" visible={visible} onDismiss={() => onClose(undefined)}>
-      <Dialog.Title>{fixedTexts.deleteTitle}</Dialog.Title>
+    <NewsDialog
+      testID="delete-dialog"
+      visible={visible}
+      onDismiss={() => onClose(undefined)}
+      title={fixedTexts.deleteTitle}
+    >
       <Dialog.Content style={styles.dialogContent}>
         <Text>{fixedTexts.deleteWarning}</Text>
         <NewsInput
@@ -110,13 +120,13 @@ function DeletionDialog({
         <TextButton testID="delete-cancel" ground="dialog" onPress={() => onClose(undefined)}>
           {fixedTexts.cancel}
         </TextButton>
-        <Button
+        <TallButton
           testID="delete-submit"
           textColor={palette.error}
           onPress={() => onClose({ password, confirm })}
         >
           {fixedTexts.delete}
-        </Button>
+        </TallButton>
       </Dialog.Actions>
     </NewsDialog>
   );
@@ -147,10 +157,9 @@ function ProfileHeader({ user }: { user: JsonObject }) {
 
 function LanguageSelector({ auth }: { auth: AuthView }) {
   return (
-    <SegmentedButtons
+    <Segments
       value={auth.lang}
       onValueChange={(code) => chooseLanguage(auth, code)}
-      density="small"
       style={styles.selector}
       buttons={[
         {
@@ -202,6 +211,7 @@ export function ProfileScreen() {
     <ScrollView contentContainerStyle={styles.list}>
       <ProfileHeader user={user} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-reporter"
         title={tr('reporter', lang)}
         left={(props) => (
@@ -213,6 +223,7 @@ export function ProfileScreen() {
         }
       />
       <List.Item
+        accessibilityRole="button"
         testID="profile-channel"
         title={fixedTexts.myChannel}
         left={(props) => <List.Icon {...props} icon={'television' satisfies IconName} />}
@@ -223,12 +234,14 @@ export function ProfileScreen() {
       />
       <LanguageRow auth={auth} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-privacy"
         title={fixedTexts.privacyPolicy}
         left={(props) => <List.Icon {...props} icon={'shield-lock-outline' satisfies IconName} />}
         onPress={() => openExternal(privacyAddress())}
       />
       <List.Item
+        accessibilityRole="button"
         testID="profile-logout"
         title={tr('logout', lang)}
         left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
@@ -236,6 +249,7 @@ export function ProfileScreen() {
       />
       <Divider style={styles.divider} />
       <List.Item
+        accessibilityRole="button"
         testID="profile-delete"
         title={tr('deleteAccount', lang)}
         titleStyle={styles.danger}

@@ -7,10 +7,9 @@ import { ApiException, type Api } from '../api';
 import { listProjects } from '../data/calls';
 import type { Json, JsonObject } from '../data/json';
 import { readProject } from '../data/project_record';
-import { AppIcon } from '../components/icons';
 import { useListReload } from '../components/list_reload';
 import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
-import { NewsCard } from '../components/news_controls';
+import { DecorativeIcon, NewsCard } from '../components/news_controls';
 import { asRecord, dataList, jsonText, recordKey } from '../data/records';
 import { mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
@@ -30,10 +29,11 @@ function ProjectBadge(props: { video: boolean; testID: string }) {
   const backgroundColor = props.video ? palette.line : palette.primary;
   return (
     <View testID={props.testID} style={[styles.badge, { backgroundColor }]}>
-      <AppIcon
+      <DecorativeIcon
         name={props.video ? 'filmstrip' : 'lightning-bolt'}
         size={22}
         color={palette.onPrimary}
+        direction="ltr"
       />
     </View>
   );

@@ -2,7 +2,7 @@
 // file, with a level meter and the elapsed time, and saves it into the media library.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { Capture, errorText } from '../capture';
 import type { IconName } from '../components/icons';
@@ -10,8 +10,10 @@ import {
   CheckMark,
   DecorativeIcon,
   PrimaryButton,
+  Segments,
   TextButton,
   TopBar,
+  TopBarBack,
 } from '../components/news_controls';
 import { mutedText, palette } from '../palette';
 import { type Recording, useVoiceRecorder, type VoiceRecorder } from '../platform/audio_recorder';
@@ -275,11 +277,11 @@ export function VoiceRecorderScreen() {
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
+        <TopBarBack accessibilityLabel="Back" onPress={() => page.navigation.goBack()} />
         <Appbar.Content title="Record voice" />
       </TopBar>
       <ScrollView contentContainerStyle={styles.column} role="main">
-        <SegmentedButtons
+        <Segments
           value={mode}
           onValueChange={(value) => state.chooseMode(value as Mode)}
           buttons={[

@@ -190,10 +190,10 @@ describe('going back', () => {
   test('the arrow goes back in the browser while it has history, then closes the page', () => {
     openEditor();
     browser.history.push('https://studio.example.com/studio/42');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByTestId('web-editor-back'));
     expect(browser.history).toHaveLength(1);
     expect(screen.getByTestId('web-editor')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByTestId('web-editor-back'));
     expect(screen.queryByTestId('web-editor')).toBeNull();
     expect(screen.getByText('Start page')).toBeTruthy();
   });
@@ -223,10 +223,19 @@ describe('going back', () => {
   });
 });
 
+test.each<[Lang, string, string]>([
+  ['hi', 'वापस', 'फिर से लोड करें'],
+  ['en', 'Back', 'Refresh'],
+])('in %s the icon buttons are labelled %p and %p', (lang, back, refresh) => {
+  openEditor({ token: 'T', lang });
+  expect(screen.getByTestId('web-editor-back')).toHaveProp('accessibilityLabel', back);
+  expect(screen.getByTestId('web-editor-refresh')).toHaveProp('accessibilityLabel', refresh);
+});
+
 test('refresh reloads the document shown now, not the sign-in address', () => {
   openEditor();
   browser.history.push('https://studio.example.com/reporter');
-  fireEvent.press(screen.getByLabelText('Refresh'));
+  fireEvent.press(screen.getByTestId('web-editor-refresh'));
   expect(browser.reloads).toEqual(['https://studio.example.com/reporter']);
 });
 
@@ -302,7 +311,7 @@ describe('camera and microphone', () => {
     askPermissions.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     openEditor();
     const pending = props().onPermission(['camera']);
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByTestId('web-editor-back'));
     expect(screen.queryByTestId('web-editor')).toBeNull();
     await act(async () => answer({ camera: 'denied' }));
     await expect(pending).resolves.toBe(false);

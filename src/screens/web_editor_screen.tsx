@@ -8,9 +8,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 
 import type { IconName } from '../components/icons';
-import { TopBar } from '../components/news_controls';
+import { TopBar, TopBarAction, TopBarBack } from '../components/news_controls';
 import { AppConfig } from '../config';
-import { fixedTexts, type Lang } from '../i18n';
+import { fixedTexts, type Lang, tr } from '../i18n';
 import { palette } from '../palette';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
@@ -128,15 +128,15 @@ export function WebEditorScreen({ route, navigation }: Props) {
     <View style={styles.page} testID="web-editor">
       {/* The studio page has its own header and main content: the app's are named apart. */}
       <TopBar landmarkLabel={title}>
-        <Appbar.BackAction
-          accessibilityLabel="Back"
+        <TopBarBack
+          accessibilityLabel={tr('back', ctx.auth.lang)}
           testID="web-editor-back"
           onPress={() => goBackOrClose(() => navigation.goBack())}
         />
         <Appbar.Content title={title} />
-        <Appbar.Action
+        <TopBarAction
           icon={'refresh' satisfies IconName}
-          accessibilityLabel="Refresh"
+          accessibilityLabel={tr('refresh', ctx.auth.lang)}
           testID="web-editor-refresh"
           onPress={() => web.current?.reload()}
         />
