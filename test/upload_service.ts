@@ -25,7 +25,8 @@ function isRefusal(value: unknown): value is { status: number; body: Json } {
   return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
 }
 
-export function startUploadService(script: UploadScript = {}): Promise<LocalServer> {
+/** The scripted service, on a free port or on `port` (where an earlier test server stood). */
+export function startUploadService(script: UploadScript = {}, port = 0): Promise<LocalServer> {
   const attempts = new Map<number, number>();
   return startLocalServer(async (request, response) => {
     const chunk = CHUNK_PATH.exec(request.path);
@@ -60,7 +61,7 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
     const refusal = script.completeRefusal?.();
     if (refusal) return sendJson(response, refusal.status, refusal.body);
     return sendJson(response, 200, script.complete ?? { data: { id: 7 } });
-  });
+  }, port);
 }
 
 export const chunkRequests = (service: LocalServer) =>

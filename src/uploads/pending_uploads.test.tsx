@@ -375,9 +375,8 @@ describe('a file whose announcement finds no network', () => {
     );
     expect(screen.getByText('1 upload waiting')).toBeTruthy();
 
-    // The network is back at another address: the kept file is announced and sent whole.
-    server = await startUploadService({});
-    Object.assign(auth.api, { _baseUrl: `${server.url}/api/v1` });
+    // The network is back: the kept file is announced and sent whole.
+    server = await startUploadService({}, Number(new URL(offline).port));
     act(() => notice.action!.onPress());
     await waitFor(() => expect(kept()).toEqual([]));
     expect(calls(server)).toEqual([

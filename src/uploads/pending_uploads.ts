@@ -2,8 +2,8 @@
 // announcement that found no network) until completion succeeds; sent again by themselves when the
 // network or the app comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
-import { ApiException } from '../api';
-import type { Auth } from '../auth';
+import { ApiException, SessionEndedError } from '../api';
+import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
 import { jsonText } from '../data/records';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
@@ -66,7 +66,9 @@ const LONGEST_RETRY_MS = 10 * 60_000;
 const PASSING_STATUSES = [408, 429];
 
 const pending = createStore<PendingState>({ uploads: [], online: true });
-let session: { auth: Auth; reporter: string } | undefined;
+// The Auth followed, and the session whose records are listed and sent while its reporter is known.
+let attached: Auth | undefined;
+let session: Session | undefined;
 // Store writes run one after another, so a late progress write never brings back a removed record.
 let writes: Promise<unknown> = Promise.resolve();
 
@@ -120,9 +122,9 @@ function reporterOf(auth: Auth): string {
   return auth.token !== undefined && auth.user !== undefined ? jsonText(auth.user.id) : '';
 }
 
-/** Whether the session that started some work is still the one signed in. */
-function stillSignedIn(auth: Auth, reporter: string): boolean {
-  return session?.auth === auth && session.reporter === reporter;
+/** Whether the session that started some work is still the one in force and followed here. */
+function live(handle: Session): boolean {
+  return handle.current() && session?.id === handle.id && session.reporter === handle.reporter;
 }
 
 /** A failure that is not the service's, told by its own description. */
@@ -198,15 +200,15 @@ function recordOf(draft: Draft, announced: Announced | undefined): UploadRecord 
  * full store) the upload goes on unkept. Yields the record and the file to read from now on.
  */
 async function keepNew(
-  auth: Auth,
+  handle: Session,
   record: UploadRecord,
   file: LocalFile,
 ): Promise<{ record: UploadRecord; file: LocalFile } | undefined> {
   const kept = await serially(async () =>
-    stillSignedIn(auth, record.reporter) ? uploadRecords.keep(record, file) : undefined,
+    live(handle) ? uploadRecords.keep(record, file) : undefined,
   ).catch(() => undefined);
   if (kept === undefined) return undefined;
-  if (stillSignedIn(auth, record.reporter)) {
+  if (live(handle)) {
     publish([...pendingSnapshot().uploads, { record: kept.record, running: 'flow', progress: 0 }]);
   }
   return kept;
@@ -238,24 +240,29 @@ async function drop(record: UploadRecord): Promise<void> {
  * Gives the upload up on the service, so its quota comes back; one that cannot be sent now waits
  * for the reporter's next send.
  */
-async function cancelOnService(auth: Auth, reporter: string, uploadId: string): Promise<void> {
+async function cancelOnService(handle: Session, uploadId: string): Promise<void> {
   if (uploadId === '') return;
   try {
-    await auth.api.cancelUpload(uploadId);
+    await handle.api.cancelUpload(uploadId);
   } catch (error) {
-    if (isPassing(error)) await addCancel({ uploadId, reporter }).catch(() => undefined);
+    if (!isPassing(error)) return;
+    // Among the store writes, so a log-out's forgetting never finds it written back after it.
+    const { reporter } = handle;
+    await serially(async () => {
+      if (live(handle)) await addCancel({ uploadId, reporter });
+    }).catch(() => undefined);
   }
 }
 
 /** Sends the cancels that waited for a network; those still without one wait on. */
-async function sendCancels(auth: Auth, reporter: string): Promise<void> {
-  const mine = (await listCancels()).filter((cancel) => cancel.reporter === reporter);
+async function sendCancels(handle: Session): Promise<void> {
+  const mine = (await listCancels()).filter((cancel) => cancel.reporter === handle.reporter);
   for (const { uploadId } of mine) {
-    if (!stillSignedIn(auth, reporter)) return;
+    if (!live(handle)) return;
     try {
-      await auth.api.cancelUpload(uploadId);
+      await handle.api.cancelUpload(uploadId);
     } catch (error) {
-      if (isPassing(error)) return;
+      if (isPassing(error) || error instanceof SessionEndedError) return;
     }
     await dropCancels((cancel) => cancel.uploadId === uploadId);
   }
@@ -284,21 +291,23 @@ export async function sendUpload(
   upload: NewUpload,
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome> {
+  const handle = auth.session();
+  if (handle === undefined) return { ok: false, error: new SessionEndedError(), passing: false };
   const key = newKey();
   const outcome = await withUploadLock(lockName(key), { wait: true }, () =>
-    sendLocked(auth, key, file, upload, onProgress),
+    sendLocked(handle, key, file, upload, onProgress),
   );
   return outcome ?? { ok: false, error: new Error('The upload could not start.'), passing: false };
 }
 
 async function sendLocked(
-  auth: Auth,
+  handle: Session,
   key: string,
   file: LocalFile,
   upload: NewUpload,
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome> {
-  const reporter = reporterOf(auth);
+  const { reporter } = handle;
   const { file: reading, target } = forwarding(file);
   let record: UploadRecord | undefined;
   const draft = async (): Promise<Draft> => {
@@ -306,7 +315,7 @@ async function sendLocked(
     return { key, file, size: await file.size(), modifiedAt, upload, reporter };
   };
   const keep = async (announced: Announced | undefined) => {
-    const kept = await keepNew(auth, recordOf(await draft(), announced), file);
+    const kept = await keepNew(handle, recordOf(await draft(), announced), file);
     record = kept?.record;
     if (kept) target.current = kept.file;
   };
@@ -316,10 +325,10 @@ async function sendLocked(
   };
   const { kind, source, mime, duration } = upload;
   try {
-    const item = await auth.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
+    const item = await handle.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
     if (record) await drop(record);
     // The network is there: cancels that waited for one go now.
-    void sendCancels(auth, reporter).catch(() => undefined);
+    void sendCancels(handle).catch(() => undefined);
     return { ok: true, item };
   } catch (error) {
     const passing = isPassing(error);
@@ -359,20 +368,26 @@ type ResumeResult = 'done' | 'dropped' | 'failed' | 'refused' | 'skipped';
 /** Says something of a resume, once it has ended, to the session that started it only. */
 type Say = (show: () => void) => void;
 
-async function resumeWith(key: string, running: Exclude<Running, 'flow'>): Promise<ResumeResult> {
+/** The language of the Auth followed, for a notice shown once a send has ended. */
+const langNow = (): Lang => attached?.lang ?? 'hi';
+
+async function resumeWith(
+  handle: Session,
+  key: string,
+  running: Exclude<Running, 'flow'>,
+): Promise<ResumeResult> {
   const entry = find(key);
-  if (!session || !entry || entry.running) return 'skipped';
-  const { auth, reporter } = session;
+  if (!live(handle) || !entry || entry.running) return 'skipped';
   change(key, (upload) => ({ ...upload, running }));
   const dialog = running === 'resume' ? openUploadDialog() : undefined;
   if (dialog !== undefined) setUploadName(dialog, entry.record.name);
   const say: Say = (show) => {
     if (dialog !== undefined) closeUploadDialog(dialog);
-    if (stillSignedIn(auth, reporter)) show();
+    if (live(handle)) show();
   };
   // A tapped Resume waits for a send elsewhere (another tab) to end; the background leaves it.
   const result = await withUploadLock(lockName(key), { wait: running === 'resume' }, () =>
-    resumeLocked(auth, reporter, key, say, dialog),
+    resumeLocked(handle, key, say, dialog),
   );
   if (result !== undefined) return result;
   change(key, (upload) => ({ ...upload, running: undefined }));
@@ -381,16 +396,15 @@ async function resumeWith(key: string, running: Exclude<Running, 'flow'>): Promi
 }
 
 async function resumeLocked(
-  auth: Auth,
-  reporter: string,
+  handle: Session,
   key: string,
   say: Say,
   dialog: ReturnType<typeof openUploadDialog> | undefined,
 ): Promise<ResumeResult> {
   // Another tab may have finished, dropped or announced it anew while the lock was elsewhere.
   let record = await uploadRecords.read(key).catch(() => find(key)?.record);
-  if (record === undefined || !stillSignedIn(auth, reporter)) {
-    change(key, () => undefined);
+  if (record === undefined || !live(handle)) {
+    if (live(handle)) change(key, () => undefined);
     say(() => undefined);
     return 'skipped';
   }
@@ -398,15 +412,16 @@ async function resumeLocked(
   const dropFor = async (why: 'fileMissing' | 'fileChanged') => {
     const gone = record!;
     await drop(gone);
-    await cancelOnService(auth, reporter, gone.uploadId);
-    say(() => toast(trWith(why, auth.lang, { name: gone.name }), true));
+    await cancelOnService(handle, gone.uploadId);
+    say(() => toast(trWith(why, langNow(), { name: gone.name }), true));
     return 'dropped' as const;
   };
   try {
     const file = await uploadRecords.fileOf(record);
+    if (!live(handle)) throw new SessionEndedError();
     if (file === undefined) return await dropFor('fileMissing');
-    await sendCancels(auth, reporter);
-    await auth.api.resumeUpload(stoppedOf(record), file, {
+    await sendCancels(handle);
+    await handle.api.resumeUpload(stoppedOf(record), file, {
       onAnnounced: async (upload) => {
         record = await reannounced(record!, upload);
       },
@@ -416,22 +431,27 @@ async function resumeLocked(
       },
     });
     await drop(record);
-    say(() => toast(tr('uploaded', auth.lang)));
+    say(() => toast(tr('uploaded', langNow())));
     return 'done';
   } catch (error) {
-    if (error instanceof FileChangedError) return await dropFor('fileChanged');
     change(key, (upload) => ({ ...upload, running: undefined }));
+    // The session ended under the send: nothing is said, and log-out or sign-in sees to the record.
+    if (error instanceof SessionEndedError || !live(handle)) {
+      say(() => undefined);
+      return 'skipped';
+    }
+    if (error instanceof FileChangedError) return await dropFor('fileChanged');
     const passing = isPassing(error);
     const text = failureText(record.name, error);
     // In the background a failure is quiet: the upload waits on the row for the reporter.
-    if (dialog !== undefined) say(() => showStopped(text, auth.lang, key, passing));
+    if (dialog !== undefined) say(() => showStopped(text, langNow(), key, passing));
     return passing ? 'failed' : 'refused';
   }
 }
 
 /** Resumes one waiting upload on the reporter's request, with the "Uploading" dialog and a notice. */
 export async function resumeUpload(key: string): Promise<void> {
-  await resumeWith(key, 'resume');
+  if (session) await resumeWith(session, key, 'resume');
 }
 
 /**
@@ -440,13 +460,14 @@ export async function resumeUpload(key: string): Promise<void> {
  */
 export async function discardUpload(key: string): Promise<void> {
   const entry = find(key);
-  if (!session || !entry || entry.running) return;
-  const { auth, reporter } = session;
+  const handle = session;
+  if (!handle || !entry || entry.running) return;
   await withUploadLock(lockName(key), { wait: true }, async () => {
-    if (find(key)?.running) return;
+    if (!live(handle) || find(key)?.running) return;
     const record = (await uploadRecords.read(key).catch(() => undefined)) ?? entry.record;
+    if (!live(handle)) return;
     await drop(record);
-    await cancelOnService(auth, reporter, record.uploadId);
+    await cancelOnService(handle, record.uploadId);
   });
 }
 
@@ -457,9 +478,11 @@ let failedRounds = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Takes in the records another tab kept, and forgets those it finished, before a round. */
-async function syncWithStore(auth: Auth, reporter: string): Promise<void> {
-  const stored = (await uploadRecords.list()).filter((record) => record.reporter === reporter);
-  if (!stillSignedIn(auth, reporter)) return;
+async function syncWithStore(handle: Session): Promise<void> {
+  const stored = (await uploadRecords.list()).filter(
+    (record) => record.reporter === handle.reporter,
+  );
+  if (!live(handle)) return;
   const storedKeys = new Set(stored.map((record) => record.key));
   const listed = pendingSnapshot().uploads.filter(
     (upload) => upload.running !== undefined || storedKeys.has(upload.record.key),
@@ -475,13 +498,13 @@ async function syncWithStore(auth: Auth, reporter: string): Promise<void> {
  * Sends every waiting upload, one at a time, oldest first. The first that finds no network leaves
  * it and the rest waiting; one the service refuses waits for the reporter and the others go on.
  */
-async function sendRound(auth: Auth, reporter: string): Promise<void> {
-  await syncWithStore(auth, reporter).catch(() => undefined);
-  await sendCancels(auth, reporter).catch(() => undefined);
+async function sendRound(handle: Session): Promise<void> {
+  await syncWithStore(handle).catch(() => undefined);
+  await sendCancels(handle).catch(() => undefined);
   let sent = false;
   for (const { record } of pendingSnapshot().uploads) {
-    if (!stillSignedIn(auth, reporter)) return;
-    const result = await resumeWith(record.key, 'background');
+    if (!live(handle)) return;
+    const result = await resumeWith(handle, record.key, 'background');
     if (result === 'done') sent = true;
     if (result === 'failed') {
       failedRounds = sent ? 0 : failedRounds + 1;
@@ -493,17 +516,17 @@ async function sendRound(auth: Auth, reporter: string): Promise<void> {
 
 /** Starts a background round now, or one more after the round under way. */
 function sendWaiting(): void {
-  if (!session) return;
+  const handle = session;
+  if (!handle) return;
   if (round) {
     roundAgain = true;
     return;
   }
-  const { auth, reporter } = session;
   const started: Promise<void> = (async () => {
     do {
       roundAgain = false;
-      await sendRound(auth, reporter);
-    } while (roundAgain && stillSignedIn(auth, reporter));
+      await sendRound(handle);
+    } while (roundAgain && live(handle));
   })()
     .catch(() => undefined)
     .finally(() => {
@@ -542,17 +565,17 @@ function scheduleRetry(again = false): void {
   );
 }
 
-async function loadReporter(auth: Auth, reporter: string): Promise<void> {
+async function loadReporter(handle: Session): Promise<void> {
   let records: UploadRecord[] = [];
   try {
     records = await uploadRecords.list();
   } catch {
     return;
   }
-  if (!stillSignedIn(auth, reporter)) return;
+  if (!live(handle)) return;
   const known = new Set(pendingSnapshot().uploads.map((upload) => upload.record.key));
   const loaded = records
-    .filter((record) => record.reporter === reporter && !known.has(record.key))
+    .filter((record) => record.reporter === handle.reporter && !known.has(record.key))
     .map((record) => ({ record, progress: shareHeld(record) }));
   publish([...loaded, ...pendingSnapshot().uploads]);
   sendWaiting();
@@ -593,13 +616,15 @@ export function attachPendingUploads(auth: Auth): () => void {
     const state = sessionState(auth);
     if (state === last) return;
     last = state;
-    const reporter = reporterOf(auth);
-    session = reporter === '' ? undefined : { auth, reporter };
+    const handle = auth.session();
+    session = handle?.reporter ? handle : undefined;
     stopRounds();
     publish([]);
     if (state === 'out') void forgetOthers('');
-    if (reporter !== '') void forgetOthers(reporter).then(() => loadReporter(auth, reporter));
+    const followed = session;
+    if (followed) void forgetOthers(followed.reporter).then(() => loadReporter(followed));
   };
+  attached = auth;
   let wasOnline = true;
   const unwatchOnline = connectivity.watchOnline((online) => {
     pending.set({ ...pendingSnapshot(), online });
@@ -614,7 +639,10 @@ export function attachPendingUploads(auth: Auth): () => void {
     unwatchOnline();
     unwatchForeground();
     stopRounds();
-    if (session?.auth === auth) session = undefined;
+    if (attached === auth) {
+      attached = undefined;
+      session = undefined;
+    }
     publish([]);
   };
 }
