@@ -321,3 +321,49 @@ describe('a session taken as a handle', () => {
     expect(auth.session()).toBeUndefined();
   });
 });
+
+describe('another tab signing in or out', () => {
+  /** Two tabs over one browser's storage. */
+  async function twoTabs() {
+    const store = new MemoryStore({ token: 'first' });
+    const tabs = [0, 1].map(() => makeTestAuth({ store, apiBaseUrl: `${server.url}/api/v1` }));
+    await Promise.all(tabs.map((tab) => tab.load()));
+    tabs.forEach((tab) => tab.followOthers());
+    return tabs;
+  }
+
+  test('a log-out in one ends the session in the other at once, sending nothing', async () => {
+    const [here, there] = await twoTabs();
+    const handle = there.session()!;
+    server.requests.length = 0;
+    await here.logout();
+    await waitUntil(() => there.token === undefined);
+    expect([there.user, handle.current()]).toEqual([undefined, false]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/logout']);
+  });
+
+  test('a sign-in in one shows its reporter in the other', async () => {
+    const [here, there] = await twoTabs();
+    const handle = there.session()!;
+    const seen: (string | undefined)[] = [];
+    there.subscribe(() => seen.push(there.user?.name as string | undefined));
+    me = { status: 200, body: { data: { id: 8, name: 'Ravi Kumar' } } };
+    await here.setSession({ token: 'second', user: { id: 8, name: 'Ravi Kumar' } });
+    await waitUntil(() => there.user?.name === 'Ravi Kumar');
+    // The previous reporter is never shown with the new token.
+    expect(seen).toEqual([undefined, 'Ravi Kumar']);
+    expect(handle.current()).toBe(false);
+    expect([there.token, there.session()!.reporter]).toEqual(['second', '8']);
+    const check = server.requests.find(
+      (r) => r.path === '/api/v1/me' && r.headers.authorization === 'Bearer second',
+    );
+    expect(check).toBeDefined();
+  });
+});
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(done()).toBe(true);
+}

@@ -195,6 +195,29 @@ export class Auth {
     }
   }
 
+  /**
+   * Follows the session another copy of the app (a browser tab) signs in or out, from then on,
+   * until the function returned is called. It only reads the store: what it holds then wins.
+   */
+  followOthers(): () => void {
+    return this._store.watch(TOKEN_KEY, () => void this._adoptStored().catch(() => undefined));
+  }
+
+  /**
+   * The stored session changed elsewhere: a token gone ends this one here (nothing is sent, the
+   * store is left as the other copy left it); a new one is taken and its user record fetched.
+   */
+  private async _adoptStored(): Promise<void> {
+    if (!this.ready) return;
+    const stored = (await this._store.getItem(TOKEN_KEY)) || undefined;
+    if (stored === this.token) return;
+    this._sessionId += 1;
+    this.token = stored;
+    this.user = undefined;
+    this._notify();
+    if (stored !== undefined) await this.refresh();
+  }
+
   private async _restore(): Promise<void> {
     this._sessionId += 1;
     this.token = (await this._store.getItem(TOKEN_KEY)) || undefined;

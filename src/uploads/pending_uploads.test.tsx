@@ -29,7 +29,7 @@ import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { listCancels } from '../platform/upload_cancels';
 import type { UploadRecord } from '../platform/upload_records_types';
-import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
+import { clearNotices, currentNotice, dismissNotice, toast } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
 import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
 import { takeNotices } from '../../test/notices';
@@ -457,6 +457,29 @@ describe('waiting uploads are sent by themselves', () => {
       'POST /api/v1/media/uploads/ua/chunks/1',
       'POST /api/v1/media/uploads/ua/chunks/2',
       'POST /api/v1/media/uploads/ua/complete',
+    ]);
+  });
+
+  test.each<[Lang, string]>([
+    ['en', 'clip.mp4: Uploaded to your media library'],
+    ['hi', 'clip.mp4: आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
+  ])('one that went up takes its failure notice back and says so (%s)', async (lang, text) => {
+    let away = true;
+    const api = await startService({
+      chunk: (index) => (away && index === 1 ? 503 : 200),
+      show: (id) => held(id, [0]),
+    });
+    renderDashboard(api, lang);
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    toast('Another notice, left alone.');
+    expect(currentNotice()?.action).toBeDefined();
+    away = false;
+    act(() => connectivityFake.setOnline(false));
+    act(() => connectivityFake.setOnline(true));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(takeNotices()).toEqual([
+      { text: 'Another notice, left alone.', error: false },
+      { text, error: false },
     ]);
   });
 

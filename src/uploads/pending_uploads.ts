@@ -13,7 +13,7 @@ import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels'
 import { withUploadLock } from '../platform/upload_lock';
 import { uploadRecords } from '../platform/upload_records';
 import type { UploadRecord } from '../platform/upload_records_types';
-import { showNotice, toast } from '../shell/notices';
+import { showNotice, toast, withdrawNotices } from '../shell/notices';
 import { createStore } from '../state/store';
 import { FileChangedError, type StoppedUpload } from './resume';
 import type { Announced } from './upload';
@@ -137,6 +137,9 @@ export function failureText(name: string, error: unknown): string {
   return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
 }
 
+/** What the notices of one waiting upload are about. */
+const noticeAbout = (key: string) => `upload:${key}`;
+
 /**
  * The error notice of a file that stopped; with a kept record it offers to resume it, and when
  * waiting may mend the failure it says the upload goes on by itself.
@@ -153,7 +156,7 @@ export function showStopped(
   }
   const told = passing ? joinSentences(text, tr('sendsByItself', lang), lang) : text;
   const action = { label: tr('resume', lang), onPress: () => void resumeUpload(waiting) };
-  showNotice({ text: told, error: true, persistent: true, action });
+  showNotice({ text: told, error: true, persistent: true, action, about: noticeAbout(waiting) });
 }
 
 /** The lock of one record, named apart from any other lock of the origin. */
@@ -431,7 +434,13 @@ async function resumeLocked(
       },
     });
     await drop(record);
-    say(() => toast(tr('uploaded', langNow())));
+    const { name } = record;
+    say(() => {
+      // A failure notice still shown no longer holds; gone up by itself, the file is named.
+      withdrawNotices(noticeAbout(key));
+      const text = tr('uploaded', langNow());
+      toast(dialog === undefined ? `${name}: ${text}` : text);
+    });
     return 'done';
   } catch (error) {
     change(key, (upload) => ({ ...upload, running: undefined }));
