@@ -4,7 +4,9 @@ import { type LocalServer, type RecordedRequest, sendJson, startLocalServer } fr
 
 export interface UploadScript {
   /** The answer to an announcement; a status and body may be given for a refusal. */
-  announce?: (request: RecordedRequest) => Json | { status: number; body: Json };
+  announce?: (
+    request: RecordedRequest,
+  ) => Json | { status: number; body: Json } | Promise<Json | { status: number; body: Json }>;
   /** Status of each attempt at a chunk (200 when not given); "drop" cuts the connection. */
   chunk?: (index: number, attempt: number) => number | 'drop' | Promise<number>;
   complete?: Json;
@@ -45,7 +47,7 @@ export function startUploadService(script: UploadScript = {}, port = 0): Promise
       return sendJson(response, 200, answer);
     }
     if (request.path === '/api/v1/media/uploads') {
-      const answer = script.announce?.(request) ?? DEFAULT_ANNOUNCEMENT;
+      const answer = (await script.announce?.(request)) ?? DEFAULT_ANNOUNCEMENT;
       if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
       return sendJson(response, 201, answer);
     }
