@@ -960,6 +960,23 @@ describe('the background rounds', () => {
       await after(1_000, 'ub', 2);
     }));
 
+  test('the same reporter signed in anew sends under the new session, with its token', async () => {
+    let away = true;
+    const api = await startService({
+      show: (id) => (away ? { status: 503, body: { message: 'Away.' } } : held(id, [0, 1])),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    const { auth } = renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    await act(() => auth.setSession({ token: 'again', user: REPORTER }));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!).map((request) => request.headers.authorization)).toEqual([
+      'Bearer again',
+    ]);
+  });
+
   test('a new reporter’s uploads go at once, while the old session’s round is still stuck', async () => {
     let letFirst = () => undefined as void;
     let first = true;

@@ -5,7 +5,6 @@
 import { ApiException, SessionEndedError } from '../api';
 import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
-import { jsonText } from '../data/records';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
 import { connectivity } from '../platform/connectivity';
 import type { LocalFile } from '../platform/local_file_types';
@@ -116,11 +115,6 @@ function find(key: string): WaitingUpload | undefined {
 
 const shareHeld = (record: UploadRecord) =>
   record.totalChunks === 0 ? 0 : record.held / record.totalChunks;
-
-/** The reporter's id as records carry it; '' when the session has none (nothing is kept then). */
-function reporterOf(auth: Auth): string {
-  return auth.token !== undefined && auth.user !== undefined ? jsonText(auth.user.id) : '';
-}
 
 /** Whether the session that started some work is still the one in force and followed here. */
 function live(handle: Session): boolean {
@@ -605,11 +599,12 @@ async function forgetOthers(keep: string): Promise<void> {
 }
 
 /** Who the session is: a reporter's id, no one (signed out or refused), or not known yet. */
-function sessionState(auth: Auth): string | 'out' | 'unknown' {
-  if (auth.token === undefined) return 'out';
-  const reporter = reporterOf(auth);
+function sessionState(handle: Session | undefined): string | 'out' | 'unknown' {
+  if (handle === undefined) return 'out';
   // A stored token whose check found no network: its reporter's records stay.
-  return reporter === '' ? 'unknown' : `reporter:${reporter}`;
+  if (handle.reporter === '') return 'unknown';
+  // Each sign-in is a session of its own, the same reporter's again included.
+  return `reporter:${handle.reporter}:${handle.id}`;
 }
 
 /**
@@ -622,10 +617,10 @@ export function attachPendingUploads(auth: Auth): () => void {
   let last: string | undefined;
   const follow = () => {
     if (!auth.ready) return;
-    const state = sessionState(auth);
+    const handle = auth.session();
+    const state = sessionState(handle);
     if (state === last) return;
     last = state;
-    const handle = auth.session();
     session = handle?.reporter ? handle : undefined;
     stopRounds();
     publish([]);
