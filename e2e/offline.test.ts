@@ -235,3 +235,36 @@ journey('Discard gives the upload up on the service', async ({ page, stage }) =>
   expect((await cancelled).status()).toBe(200);
   expect((await callApi(stage, 'GET', `/media/uploads/${uploadId}`, { token })).status).toBe(404);
 });
+
+journey(
+  'logging out while an upload waits asks first; Cancel keeps it, Log out deletes it',
+  async ({ page, context, stage }) => {
+    await signedUp(page, stage, 'Anil Menon');
+    const clip = sampleFile('not yet up.mp4', 100_000);
+    await offline(context, page);
+    await pickFile(page, clip.path);
+    await page.getByText(ONE_WAITING_OFFLINE).waitFor();
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-logout').click();
+    const question = page.getByTestId('logout-dialog');
+    await question
+      .getByText('1 अपलोड अभी तक नहीं हुआ है। लॉग आउट करने पर यह इस डिवाइस से हटा दिया जाएगा।')
+      .waitFor();
+    await page.getByTestId('logout-cancel').click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-home').click();
+    await page.getByText(ONE_WAITING_OFFLINE).waitFor();
+    expect(await keptHashes(page)).toEqual({ 'not yet up.mp4': clip.hash });
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await page.getByTestId('login-phone').waitFor();
+    // The removal runs on after the login screen shows: the record first, then its copy.
+    for (let turn = 0; turn < 40 && Object.keys(await keptHashes(page)).length > 0; turn += 1) {
+      await page.waitForTimeout(250);
+    }
+    expect(await keptHashes(page)).toEqual({});
+  },
+);
