@@ -960,6 +960,20 @@ describe('the background rounds', () => {
       await after(1_000, 'ub', 2);
     }));
 
+  test('a token the service refuses stops the round: nothing more is sent under it', async () => {
+    const api = await startService({
+      show: (id) =>
+        id === 'ua' ? { status: 401, body: { message: 'Unauthenticated.' } } : held(id, []),
+    });
+    seedTwo();
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    act(() => connectivityFake.foreground());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(calls(server!)).toEqual(['GET /api/v1/media/uploads/ua']);
+    expect(kept().map((record) => record.key)).toEqual(['a', 'b']);
+  });
+
   test('the same reporter signed in anew sends under the new session, with its token', async () => {
     let away = true;
     const api = await startService({
