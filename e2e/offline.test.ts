@@ -1,5 +1,6 @@
 // Uploads made without a network: a picked file and a voice-over recorded offline wait on the
-// device and go up by themselves, byte for byte, once the network is back; a page closed while
+// device and go up by themselves, byte for byte, once the network is back, each told as up in
+// place of its stale failure notice; a page closed while
 // offline sends them when opened again; two tabs give one media item per file; and Discard gives
 // the upload up on the service.
 import { randomBytes } from 'node:crypto';
@@ -23,6 +24,7 @@ import { sha256 } from './support/sample_media';
 const { journey } = journeySuite();
 
 const NO_INTERNET = 'No internet connection. Check your network and try again.';
+const UPLOADED = 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया';
 const ONE_WAITING_OFFLINE = '1 अपलोड नेटवर्क की प्रतीक्षा में है';
 const TWO_WAITING_OFFLINE = '2 अपलोड नेटवर्क की प्रतीक्षा में हैं';
 /** How long the uploads may take to go up by themselves once the network is back. */
@@ -137,9 +139,14 @@ journey(
     expect(Object.keys(kept)).toHaveLength(2);
     expect(kept['field clip.mp4']).toBe(clip.hash);
 
-    // Online again, nothing touched.
+    // Online again, nothing touched: the stale failure notices go, and each file is told as up.
     await context.setOffline(false);
     await page.getByTestId('waiting-row').waitFor({ state: 'detached', timeout: SENT_WITHIN_MS });
+    await page
+      .getByTestId('notice')
+      .filter({ hasText: `field clip.mp4: ${UPLOADED}` })
+      .waitFor();
+    expect(await page.getByText(NO_INTERNET, { exact: false }).count()).toBe(0);
 
     const token = await tokenForPhone(stage, phone);
     const media = await mediaHashes(stage, token);
@@ -228,3 +235,36 @@ journey('Discard gives the upload up on the service', async ({ page, stage }) =>
   expect((await cancelled).status()).toBe(200);
   expect((await callApi(stage, 'GET', `/media/uploads/${uploadId}`, { token })).status).toBe(404);
 });
+
+journey(
+  'logging out while an upload waits asks first; Cancel keeps it, Log out deletes it',
+  async ({ page, context, stage }) => {
+    await signedUp(page, stage, 'Anil Menon');
+    const clip = sampleFile('not yet up.mp4', 100_000);
+    await offline(context, page);
+    await pickFile(page, clip.path);
+    await page.getByText(ONE_WAITING_OFFLINE).waitFor();
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-logout').click();
+    const question = page.getByTestId('logout-dialog');
+    await question
+      .getByText('1 अपलोड अभी तक नहीं हुआ है। लॉग आउट करने पर यह इस डिवाइस से हटा दिया जाएगा।')
+      .waitFor();
+    await page.getByTestId('logout-cancel').click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-home').click();
+    await page.getByText(ONE_WAITING_OFFLINE).waitFor();
+    expect(await keptHashes(page)).toEqual({ 'not yet up.mp4': clip.hash });
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await page.getByTestId('login-phone').waitFor();
+    // The removal runs on after the login screen shows: the record first, then its copy.
+    for (let turn = 0; turn < 40 && Object.keys(await keptHashes(page)).length > 0; turn += 1) {
+      await page.waitForTimeout(250);
+    }
+    expect(await keptHashes(page)).toEqual({});
+  },
+);

@@ -91,7 +91,8 @@ journey(
     await again.screenshot({ path: join(ARTIFACTS_DIR, 'waiting-row.png') });
 
     await row.waitFor({ state: 'detached', timeout: 60_000 });
-    expect(await noticeText(again)).toBe(TEXTS.uploadedHi);
+    // Gone up by itself, it is told by its name.
+    expect(await noticeText(again)).toBe(`long field clip.mp4: ${TEXTS.uploadedHi}`);
     expect(secondChunks.length).toBeGreaterThan(0);
     expect(secondChunks.length).toBeLessThan(TOTAL_CHUNKS);
     // What the first page saw answered is held by the service, and is not sent again.

@@ -44,6 +44,25 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A send of a session that has ended (log-out, another sign-in, a refused token): nothing more of
+ * it goes to the service. Not an ApiException: it is no failure to show, and waiting mends nothing.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session this work started under has ended.');
+    Object.setPrototypeOf(this, SessionEndedError.prototype);
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** What a client bound to one session asks of it: whether it is still in force, and a refusal. */
+export interface SessionGuard {
+  live(): boolean;
+  /** The service refused the session's token (401). */
+  refused(): void;
+}
+
 export interface ApiOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
@@ -216,9 +235,16 @@ export class Api {
   private readonly _FormData: typeof FormData;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _token: () => string | undefined;
+  private readonly _guard: SessionGuard | undefined;
 
-  constructor(tokenSource: () => string | undefined, options: ApiOptions = {}) {
+  /** With `guard`, every request checks the session before it is built and once its answer is in. */
+  constructor(
+    tokenSource: () => string | undefined,
+    options: ApiOptions = {},
+    guard?: SessionGuard,
+  ) {
     this._token = tokenSource;
+    this._guard = guard;
     this._baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
     const given = options.fetch;
     // Called unbound: a browser's fetch refuses to run as a method of another object.
@@ -227,11 +253,22 @@ export class Api {
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  get(path: string): Promise<Json | undefined> {
+  /**
+   * A client of the same service that carries `token` on every request, whatever the session is
+   * by then, and sends nothing once `guard` says its session has ended.
+   */
+  bound(token: string, guard: SessionGuard): Api {
+    const options = { baseUrl: this._baseUrl, fetch: this._fetch, FormData: this._FormData };
+    return new Api(() => token, { ...options, sleep: this._sleep }, guard);
+  }
+
+  async get(path: string): Promise<Json | undefined> {
+    this._check();
     return this._send(() => this._fetch(this._urlFor(path), { headers: this._headers() }));
   }
 
-  post(path: string, body?: JsonObject): Promise<Json | undefined> {
+  async post(path: string, body?: JsonObject): Promise<Json | undefined> {
+    this._check();
     return this._send(() =>
       this._fetch(this._urlFor(path), {
         method: 'POST',
@@ -242,7 +279,8 @@ export class Api {
   }
 
   /** A DELETE has no body, so it carries no JSON content type (the service refuses one, empty). */
-  delete(path: string): Promise<Json | undefined> {
+  async delete(path: string): Promise<Json | undefined> {
+    this._check();
     return this._send(() =>
       this._fetch(this._urlFor(path), { method: 'DELETE', headers: this._headers(false) }),
     );
@@ -255,6 +293,7 @@ export class Api {
    * that cannot be read) passes on as it is; an error status is an ApiException as everywhere.
    */
   async postFilePart(path: string, part: FilePart, headLimitMs: number): Promise<Json | undefined> {
+    this._check();
     const form = new this._FormData();
     form.append(part.field, part.bytes, part.fileName);
     const request = this._fetch(this._urlFor(path), {
@@ -318,6 +357,11 @@ export class Api {
     return this._decode(response, new Uint8Array(await response.arrayBuffer()));
   }
 
+  /** A bound client's session that has ended sends nothing more and takes no answer in. */
+  private _check(): void {
+    if (this._guard !== undefined && !this._guard.live()) throw new SessionEndedError();
+  }
+
   /** The absolute URL of an API path: the base URL and the path joined as plain text. */
   private _urlFor(path: string): string {
     return new URL(this._baseUrl + path).href;
@@ -352,6 +396,9 @@ export class Api {
   }
 
   private _decode(response: Response, bytes: Uint8Array): Json | undefined {
+    // A refusal is told as every error status is; an answer after the session ended is not taken.
+    if (response.status === 401) this._guard?.refused();
+    else this._check();
     const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
     const value = text === '' ? undefined : this._tryJson(text);
     if (response.status >= 200 && response.status <= 299) return value;

@@ -252,3 +252,118 @@ describe('a store that cannot write or delete', () => {
     expect(seen).toEqual([{ ready: false, user: true }]);
   });
 });
+
+describe('a session taken as a handle', () => {
+  const signIn = (token: string, id: number) => ({ token, user: { ...USER, id } });
+  const paths = () => server.requests.map((r) => `${r.path} ${r.headers.authorization}`);
+
+  test('carries its own token, and sends nothing once its session has ended', async () => {
+    const auth = authOn(new MemoryStore());
+    await auth.setSession(signIn('first', 3));
+    const handle = auth.session()!;
+    expect([handle.token, handle.reporter, handle.current()]).toEqual(['first', '3', true]);
+    await handle.api.get('/one');
+    await auth.setSession(signIn('second', 4));
+    expect(handle.current()).toBe(false);
+    await expect(handle.api.get('/two')).rejects.toMatchObject({ name: 'SessionEndedError' });
+    await auth.api.get('/three');
+    expect(paths()).toEqual(['/api/v1/one Bearer first', '/api/v1/three Bearer second']);
+  });
+
+  test.each<[string, (auth: Auth) => Promise<unknown>]>([
+    ['log-out', (auth) => auth.logout()],
+    ['the session cleared', (auth) => auth._clear()],
+    ['another sign-in of the same reporter', (auth) => auth.setSession(signIn('again', 3))],
+  ])('ends with %s', async (_, end) => {
+    const auth = authOn(new MemoryStore());
+    await auth.setSession(signIn('first', 3));
+    const handle = auth.session()!;
+    await end(auth);
+    expect(handle.current()).toBe(false);
+  });
+
+  test('an answer that comes after the session ended is not taken in', async () => {
+    let answer = () => undefined as void;
+    const slow = await startLocalServer(
+      (_, response) => void (answer = () => sendJson(response, 200, { data: 'late' })),
+    );
+    try {
+      const auth = authOn(new MemoryStore(), `${slow.url}/api/v1`);
+      await auth.setSession(signIn('first', 3));
+      const request = auth.session()!.api.get('/me');
+      while (slow.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await auth._clear();
+      answer();
+      await expect(request).rejects.toMatchObject({ name: 'SessionEndedError' });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test('a token the service refuses ends the session for every handle of it', async () => {
+    const auth = authOn(new MemoryStore());
+    await auth.setSession(signIn('first', 3));
+    const [one, other] = [auth.session()!, auth.session()!];
+    me = { status: 401, body: { message: 'Unauthenticated.' } };
+    await expect(one.api.get('/me')).rejects.toMatchObject({ status: 401 });
+    expect([one.current(), other.current(), auth.session()!.current()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    await auth.setSession(signIn('fresh', 3));
+    expect(auth.session()!.current()).toBe(true);
+  });
+
+  test('none while signed out', async () => {
+    const auth = authOn(new MemoryStore());
+    await auth.load();
+    expect(auth.session()).toBeUndefined();
+  });
+});
+
+describe('another tab signing in or out', () => {
+  /** Two tabs over one browser's storage. */
+  async function twoTabs() {
+    const store = new MemoryStore({ token: 'first' });
+    const tabs = [0, 1].map(() => makeTestAuth({ store, apiBaseUrl: `${server.url}/api/v1` }));
+    await Promise.all(tabs.map((tab) => tab.load()));
+    tabs.forEach((tab) => tab.followOthers());
+    return tabs;
+  }
+
+  test('a log-out in one ends the session in the other at once, sending nothing', async () => {
+    const [here, there] = await twoTabs();
+    const handle = there.session()!;
+    server.requests.length = 0;
+    await here.logout();
+    await waitUntil(() => there.token === undefined);
+    expect([there.user, handle.current()]).toEqual([undefined, false]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/logout']);
+  });
+
+  test('a sign-in in one shows its reporter in the other', async () => {
+    const [here, there] = await twoTabs();
+    const handle = there.session()!;
+    const seen: (string | undefined)[] = [];
+    there.subscribe(() => seen.push(there.user?.name as string | undefined));
+    me = { status: 200, body: { data: { id: 8, name: 'Ravi Kumar' } } };
+    await here.setSession({ token: 'second', user: { id: 8, name: 'Ravi Kumar' } });
+    await waitUntil(() => there.user?.name === 'Ravi Kumar');
+    // The previous reporter is never shown with the new token.
+    expect(seen).toEqual([undefined, 'Ravi Kumar']);
+    expect(handle.current()).toBe(false);
+    expect([there.token, there.session()!.reporter]).toEqual(['second', '8']);
+    const check = server.requests.find(
+      (r) => r.path === '/api/v1/me' && r.headers.authorization === 'Bearer second',
+    );
+    expect(check).toBeDefined();
+  });
+});
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(done()).toBe(true);
+}

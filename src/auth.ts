@@ -5,6 +5,7 @@
 import { Api, ApiException, type ApiOptions } from './api';
 import { fetchMe, logOut } from './data/calls';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
+import { jsonText } from './data/records';
 import type { Lang } from './i18n';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
@@ -31,6 +32,22 @@ export interface AuthSnapshot {
   readonly lang: Lang;
 }
 
+/**
+ * One session as it was when taken: work that outlives a moment (a send, a round, a cancel) holds
+ * it, so that every request carries this session's token and the work can tell when it has ended.
+ */
+export interface Session {
+  /** The session's number in this run: a new one at every sign-in, restore and end. */
+  readonly id: number;
+  readonly token: string;
+  /** The reporter's id as records carry it; '' while the user record is not known. */
+  readonly reporter: string;
+  /** A client that carries this session's token and sends nothing once the session has ended. */
+  readonly api: Api;
+  /** Whether this is still the session in force: not ended, replaced or refused. */
+  current(): boolean;
+}
+
 interface AuthOptions {
   store?: SecureStore;
   api?: ApiOptions;
@@ -47,6 +64,9 @@ export class Auth {
   // The setters are private so that no write skips that notification.
   private _fields: AuthSnapshot;
   private readonly _changes: Store<AuthSnapshot>;
+  // Which session is in force, and the last one whose token the service refused.
+  private _sessionId = 0;
+  private _refusedId: number | undefined;
 
   constructor(options: AuthOptions = {}) {
     this._store = options.store ?? secureStore;
@@ -95,12 +115,24 @@ export class Auth {
 
   readonly snapshot = (): AuthSnapshot => this._fields;
 
+  /** The session in force now, as a handle bound to it; none while signed out. */
+  session(): Session | undefined {
+    const { token, user } = this._fields;
+    if (token === undefined) return undefined;
+    const id = this._sessionId;
+    const current = () => this._sessionId === id && this._refusedId !== id;
+    const guard = { live: current, refused: () => (this._refusedId = id) };
+    const reporter = user === undefined ? '' : jsonText(user.id);
+    return { id, token, reporter, api: this.api.bound(token, guard), current };
+  }
+
   /** Restores the stored session; always ends with `ready` set, signed out when it cannot tell. */
   async load(): Promise<void> {
     try {
       await this._restore();
     } catch {
       // An unreadable store or a malformed user record: start signed out rather than hang.
+      this._sessionId += 1;
       this.token = undefined;
       this.user = undefined;
     }
@@ -123,6 +155,7 @@ export class Auth {
       // Not an ApiException: the sign-in screen shows nothing for an answer it cannot use.
       throw new TypeError('The sign-in answer has no text token or no user object.');
     }
+    this._sessionId += 1;
     this.token = token;
     this.user = user;
     try {
@@ -152,6 +185,7 @@ export class Auth {
   }
 
   async _clear(): Promise<void> {
+    this._sessionId += 1;
     this.token = undefined;
     this.user = undefined;
     try {
@@ -161,7 +195,31 @@ export class Auth {
     }
   }
 
+  /**
+   * Follows the session another copy of the app (a browser tab) signs in or out, from then on,
+   * until the function returned is called. It only reads the store: what it holds then wins.
+   */
+  followOthers(): () => void {
+    return this._store.watch(TOKEN_KEY, () => void this._adoptStored().catch(() => undefined));
+  }
+
+  /**
+   * The stored session changed elsewhere: a token gone ends this one here (nothing is sent, the
+   * store is left as the other copy left it); a new one is taken and its user record fetched.
+   */
+  private async _adoptStored(): Promise<void> {
+    if (!this.ready) return;
+    const stored = (await this._store.getItem(TOKEN_KEY)) || undefined;
+    if (stored === this.token) return;
+    this._sessionId += 1;
+    this.token = stored;
+    this.user = undefined;
+    this._notify();
+    if (stored !== undefined) await this.refresh();
+  }
+
   private async _restore(): Promise<void> {
+    this._sessionId += 1;
     this.token = (await this._store.getItem(TOKEN_KEY)) || undefined;
     this.lang = storedLang(await this._store.getItem(LANG_KEY));
     if (this.token === undefined) return;

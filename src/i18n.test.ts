@@ -37,6 +37,17 @@ const ROWS: [TextKey, string, string][] = [
     'छोड़ी गई फ़ाइलें: {n}। एक बार में अधिकतम {max} फ़ाइलें अपलोड होती हैं।',
   ],
   ['logout', 'Log out', 'लॉग आउट'],
+  [
+    'logoutLosesUpload',
+    '1 upload has not gone up yet. If you log out it is deleted from this device.',
+    '1 अपलोड अभी तक नहीं हुआ है। लॉग आउट करने पर यह इस डिवाइस से हटा दिया जाएगा।',
+  ],
+  [
+    'logoutLosesUploads',
+    '{n} uploads have not gone up yet. If you log out they are deleted from this device.',
+    '{n} अपलोड अभी तक नहीं हुए हैं। लॉग आउट करने पर ये इस डिवाइस से हटा दिए जाएंगे।',
+  ],
+  ['cancel', 'Cancel', 'रद्द करें'],
   ['deleteAccount', 'Delete account', 'खाता हटाएं'],
   ['language', 'Language', 'भाषा'],
   ['share', 'Share', 'शेयर'],

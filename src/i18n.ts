@@ -43,6 +43,15 @@ export const translations = {
     hi: 'छोड़ी गई फ़ाइलें: {n}। एक बार में अधिकतम {max} फ़ाइलें अपलोड होती हैं।',
   },
   logout: { en: 'Log out', hi: 'लॉग आउट' },
+  logoutLosesUpload: {
+    en: '1 upload has not gone up yet. If you log out it is deleted from this device.',
+    hi: '1 अपलोड अभी तक नहीं हुआ है। लॉग आउट करने पर यह इस डिवाइस से हटा दिया जाएगा।',
+  },
+  logoutLosesUploads: {
+    en: '{n} uploads have not gone up yet. If you log out they are deleted from this device.',
+    hi: '{n} अपलोड अभी तक नहीं हुए हैं। लॉग आउट करने पर ये इस डिवाइस से हटा दिए जाएंगे।',
+  },
+  cancel: { en: 'Cancel', hi: 'रद्द करें' },
   deleteAccount: { en: 'Delete account', hi: 'खाता हटाएं' },
   language: { en: 'Language', hi: 'भाषा' },
   share: { en: 'Share', hi: 'शेयर' },

@@ -16,7 +16,8 @@ import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/s
 
 /**
  * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and
- * `failDeletes` make every call of that kind fail, leaving `values` as it was.
+ * `failDeletes` make every call of that kind fail, leaving `values` as it was. Shared by two Auths
+ * it is one browser's storage under two tabs: each write and removal is told to every watcher.
  */
 export class MemoryStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -36,11 +37,25 @@ export class MemoryStore implements SecureStore {
   async setItem(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('store write failed');
     this.values.set(key, value);
+    this._tell(key);
   }
 
   async deleteItem(key: string): Promise<void> {
     if (this.failDeletes) throw new Error('store delete failed');
     this.values.delete(key);
+    this._tell(key);
+  }
+
+  private readonly _watchers = new Set<{ key: string; listener: () => void }>();
+
+  watch(key: string, listener: () => void): () => void {
+    const watcher = { key, listener };
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
+  }
+
+  private _tell(key: string): void {
+    this._watchers.forEach((watcher) => watcher.key === key && watcher.listener());
   }
 }
 

@@ -50,9 +50,9 @@ function record(
 
 /**
  * Starts a server whose handler sees each request once its body has arrived. A handler that
- * neither throws nor answers leaves the request hanging until `close`.
+ * neither throws nor answers leaves the request hanging until `close`. `port` 0 takes a free one.
  */
-export async function startLocalServer(handler: LocalHandler): Promise<LocalServer> {
+export async function startLocalServer(handler: LocalHandler, port = 0): Promise<LocalServer> {
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -74,10 +74,10 @@ export async function startLocalServer(handler: LocalHandler): Promise<LocalServ
         });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,7 +4,9 @@ import { type LocalServer, type RecordedRequest, sendJson, startLocalServer } fr
 
 export interface UploadScript {
   /** The answer to an announcement; a status and body may be given for a refusal. */
-  announce?: (request: RecordedRequest) => Json | { status: number; body: Json };
+  announce?: (
+    request: RecordedRequest,
+  ) => Json | { status: number; body: Json } | Promise<Json | { status: number; body: Json }>;
   /** Status of each attempt at a chunk (200 when not given); "drop" cuts the connection. */
   chunk?: (index: number, attempt: number) => number | 'drop' | Promise<number>;
   complete?: Json;
@@ -25,7 +27,8 @@ function isRefusal(value: unknown): value is { status: number; body: Json } {
   return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
 }
 
-export function startUploadService(script: UploadScript = {}): Promise<LocalServer> {
+/** The scripted service, on a free port or on `port` (where an earlier test server stood). */
+export function startUploadService(script: UploadScript = {}, port = 0): Promise<LocalServer> {
   const attempts = new Map<number, number>();
   return startLocalServer(async (request, response) => {
     const chunk = CHUNK_PATH.exec(request.path);
@@ -44,7 +47,7 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
       return sendJson(response, 200, answer);
     }
     if (request.path === '/api/v1/media/uploads') {
-      const answer = script.announce?.(request) ?? DEFAULT_ANNOUNCEMENT;
+      const answer = (await script.announce?.(request)) ?? DEFAULT_ANNOUNCEMENT;
       if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
       return sendJson(response, 201, answer);
     }
@@ -60,7 +63,7 @@ export function startUploadService(script: UploadScript = {}): Promise<LocalServ
     const refusal = script.completeRefusal?.();
     if (refusal) return sendJson(response, refusal.status, refusal.body);
     return sendJson(response, 200, script.complete ?? { data: { id: 7 } });
-  });
+  }, port);
 }
 
 export const chunkRequests = (service: LocalServer) =>

@@ -24,4 +24,6 @@ export const secureStore: SecureStore = {
   getItem,
   setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value, OPTIONS),
   deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key, OPTIONS),
+  // The phone runs one copy of the app: no other changes its values.
+  watch: () => () => undefined,
 };

@@ -106,4 +106,16 @@ async function deleteItem(name: string): Promise<void> {
   localStorage.removeItem(VALUE_PREFIX + name);
 }
 
-export const secureStore: SecureStore = { getItem, setItem, deleteItem };
+/**
+ * Another tab's write or removal, heard once this tab can read it: the storage event comes only
+ * to the other tabs of the origin, after the change (a clear of the whole storage included).
+ */
+function watch(name: string, listener: () => void): () => void {
+  const changed = (event: StorageEvent) => {
+    if (event.key === null || event.key === VALUE_PREFIX + name) listener();
+  };
+  window.addEventListener('storage', changed);
+  return () => window.removeEventListener('storage', changed);
+}
+
+export const secureStore: SecureStore = { getItem, setItem, deleteItem, watch };

@@ -12,9 +12,15 @@ import { AppRoot } from '../main';
 import { openExternal } from '../platform/linking';
 import { AuthScope } from '../shell/auth_scope';
 import { contactLine } from '../data/user_record';
-import { ProfileScreen } from './profile_screen';
+import { recordsFake } from '../../test/fakes/upload_records';
+import { uploadRecord } from '../../test/upload_records';
+import { blobFile } from '../platform/local_file_types';
+import { pendingSnapshot } from '../uploads/pending_uploads';
+import { logoutWarning, ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
+jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
+jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
 // The videos tab comes along with the shell in the journey through the root; nothing shares here.
 jest.mock('../platform/share', () => ({ shareFile: jest.fn() }));
 
@@ -130,13 +136,89 @@ describe('rows', () => {
     expect(openExternal).toHaveBeenCalledWith(`${AppConfig.studioOrigin}/privacy`);
   });
 
-  test('log-out ends the session at once, without asking', async () => {
+  test('log-out with no upload waiting ends the session at once, without asking', async () => {
     const { auth } = renderInApp(<ProfileScreen />, { auth: signedIn() });
     const token = auth.token;
     fireEvent.press(screen.getByTestId('profile-logout'));
     await waitFor(() => expect(auth.token).toBeUndefined());
     const logout = server.requests.find((request) => request.path === '/api/v1/auth/logout');
     expect(logout?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  describe('while uploads wait on the device', () => {
+    const REPORTER = { id: 42, name: 'Asha Rao', phone: '+919800000000' };
+
+    async function withWaiting(count: number, lang: Lang) {
+      recordsFake.reset();
+      for (let index = 0; index < count; index += 1) {
+        const name = `clip-${index}.mp4`;
+        recordsFake.seed(
+          uploadRecord({ key: `k${index}`, name }),
+          blobFile(new NodeBlob(['ten bytes.']), name),
+        );
+      }
+      const app = renderInApp(<ProfileScreen />, { auth: signedIn(REPORTER, lang) });
+      await waitFor(() => expect(pendingSnapshot().uploads).toHaveLength(count));
+      fireEvent.press(screen.getByTestId('profile-logout'));
+      return app;
+    }
+
+    test.each<[number, Lang, string, string, string]>([
+      [
+        1,
+        'en',
+        '1 upload has not gone up yet. If you log out it is deleted from this device.',
+        'Log out',
+        'Cancel',
+      ],
+      [
+        3,
+        'en',
+        '3 uploads have not gone up yet. If you log out they are deleted from this device.',
+        'Log out',
+        'Cancel',
+      ],
+      [
+        2,
+        'hi',
+        '2 अपलोड अभी तक नहीं हुए हैं। लॉग आउट करने पर ये इस डिवाइस से हटा दिए जाएंगे।',
+        'लॉग आउट',
+        'रद्द करें',
+      ],
+    ])(
+      'log-out asks first (%i, %s); Cancel keeps the session and the uploads',
+      async (count, lang, text, yes, no) => {
+        const { auth } = await withWaiting(count, lang);
+        const dialog = screen.getByTestId('logout-dialog');
+        expect(within(dialog).getByText(text)).toBeTruthy();
+        expect(within(dialog).getByTestId('logout-confirm')).toHaveTextContent(yes);
+        fireEvent.press(within(dialog).getByText(no));
+        await waitFor(() => expect(screen.queryByTestId('logout-dialog')).toBeNull());
+        await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+        expect(auth.token).toBeDefined();
+        expect(recordsFake.records.size).toBe(count);
+        expect(
+          server.requests.some(
+            (r) =>
+              r.path === '/api/v1/auth/logout' &&
+              r.headers.authorization === `Bearer ${auth.token}`,
+          ),
+        ).toBe(false);
+      },
+    );
+
+    test('Log out in the question ends the session and deletes the uploads', async () => {
+      const { auth } = await withWaiting(2, 'en');
+      fireEvent.press(screen.getByTestId('logout-confirm'));
+      await waitFor(() => expect(auth.token).toBeUndefined());
+      await waitFor(() => expect(recordsFake.records.size).toBe(0));
+    });
+
+    test('the one-upload text is the singular one in Hindi too', () => {
+      expect(logoutWarning(1, 'hi')).toBe(
+        '1 अपलोड अभी तक नहीं हुआ है। लॉग आउट करने पर यह इस डिवाइस से हटा दिया जाएगा।',
+      );
+    });
   });
 
   test('the selector marks the language in force and switches the whole tab', async () => {

@@ -17,13 +17,14 @@ import { contactLine, userName } from '../data/user_record';
 import { AppConfig } from '../config';
 import type { JsonObject } from '../data/json';
 import { avatarLetter } from '../data/text';
-import { fixedTexts, tr } from '../i18n';
+import { fixedTexts, type Lang, tr, trWith } from '../i18n';
 import { mutedText, palette } from '../palette';
 import { openExternal } from '../platform/linking';
 import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
 import { toast } from '../shell/notices';
 import { usePageContext } from '../shell/page_context';
+import { pendingSnapshot } from '../uploads/pending_uploads';
 
 /** What `confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
 interface DeletionContext {
@@ -132,6 +133,49 @@ function DeletionDialog({
   );
 }
 
+/** The warning before a log-out that would delete `count` uploads not gone up yet. */
+export function logoutWarning(count: number, lang: Lang): string {
+  if (count === 1) return tr('logoutLosesUpload', lang);
+  return trWith('logoutLosesUploads', lang, { n: String(count) });
+}
+
+/**
+ * Log-out, asked first while uploads wait on the device: they go with the session. Cancel keeps
+ * both. The count is taken at the tap, from the records the waiting uploads list.
+ */
+function useLogout(auth: Pick<AuthView, 'logout'>) {
+  const [waiting, setWaiting] = useState(0);
+  const logOut = () => {
+    const count = pendingSnapshot().uploads.length;
+    if (count === 0) void auth.logout();
+    else setWaiting(count);
+  };
+  const answer = (confirmed: boolean) => {
+    setWaiting(0);
+    if (confirmed) void auth.logout();
+  };
+  return { logOut, answer, waiting };
+}
+
+function LogoutDialog(props: { lang: Lang; waiting: number; onAnswer: (yes: boolean) => void }) {
+  const { lang, waiting, onAnswer } = props;
+  return (
+    <NewsDialog testID="logout-dialog" visible={waiting > 0} onDismiss={() => onAnswer(false)}>
+      <Dialog.Content>
+        <Text>{logoutWarning(waiting, lang)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton testID="logout-cancel" ground="dialog" onPress={() => onAnswer(false)}>
+          {tr('cancel', lang)}
+        </TextButton>
+        <Button testID="logout-confirm" textColor={palette.error} onPress={() => onAnswer(true)}>
+          {tr('logout', lang)}
+        </Button>
+      </Dialog.Actions>
+    </NewsDialog>
+  );
+}
+
 function ProfileHeader({ user }: { user: JsonObject }) {
   const name = userName(user);
   return (
@@ -205,6 +249,7 @@ export function ProfileScreen() {
   const navigation = useAppNavigation();
   const page = usePageContext();
   const deletion = useDeletionDialog();
+  const logout = useLogout(auth);
   const user = auth.user ?? {};
   const { lang } = auth;
   return (
@@ -245,7 +290,7 @@ export function ProfileScreen() {
         testID="profile-logout"
         title={tr('logout', lang)}
         left={(props) => <List.Icon {...props} icon={'logout' satisfies IconName} />}
-        onPress={() => void auth.logout()}
+        onPress={logout.logOut}
       />
       <Divider style={styles.divider} />
       <List.Item
@@ -259,6 +304,7 @@ export function ProfileScreen() {
         onPress={() => void confirmDelete({ ask: deletion.ask, isShown: page.isShown }, auth)}
       />
       {deletion.dialog}
+      <LogoutDialog lang={lang} waiting={logout.waiting} onAnswer={logout.answer} />
     </ScrollView>
   );
 }

@@ -54,10 +54,14 @@ function makeScope(create: () => Auth): Scope {
 
 const ScopeContext = createContext<Scope | undefined>(undefined);
 
-/** The app's own creation: a new Auth whose stored session starts loading at once, unawaited. */
+/**
+ * The app's own creation: a new Auth whose stored session starts loading at once, unawaited, and
+ * that follows a sign-in or log-out in the app's other copies (tabs) for the whole run.
+ */
 export function startAuth(options?: ConstructorParameters<typeof Auth>[0]): Auth {
   const auth = new Auth(options);
   void auth.load();
+  auth.followOthers();
   return auth;
 }
 

@@ -12,6 +12,8 @@ export interface Notice {
   /** Stays until its action is tapped or the reporter dismisses it. */
   readonly persistent?: boolean;
   readonly action?: NoticeAction;
+  /** What the notice is about, so that it can be taken back once it no longer holds. */
+  readonly about?: string;
 }
 
 export interface QueuedNotice extends Notice {
@@ -52,6 +54,13 @@ export function currentNotice(): QueuedNotice | undefined {
 export function dismissNotice(id: number): void {
   const queue = queueNow();
   if (queue[0]?.id === id) publish(queue.slice(1));
+}
+
+/** Takes back every notice about `about`, the one shown now included. */
+export function withdrawNotices(about: string): void {
+  const queue = queueNow();
+  const left = queue.filter((notice) => notice.about !== about);
+  if (left.length !== queue.length) publish(left);
 }
 
 /** Drops every waiting notice; the notice area does this when it goes away with the app. */

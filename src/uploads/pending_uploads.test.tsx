@@ -27,9 +27,10 @@ import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
-import { listCancels } from '../platform/upload_cancels';
+import { addCancel, listCancels } from '../platform/upload_cancels';
+import { withUploadLock } from '../platform/upload_lock';
 import type { UploadRecord } from '../platform/upload_records_types';
-import { clearNotices, currentNotice, dismissNotice } from '../shell/notices';
+import { clearNotices, currentNotice, dismissNotice, toast } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
 import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
 import { takeNotices } from '../../test/notices';
@@ -375,9 +376,8 @@ describe('a file whose announcement finds no network', () => {
     );
     expect(screen.getByText('1 upload waiting')).toBeTruthy();
 
-    // The network is back at another address: the kept file is announced and sent whole.
-    server = await startUploadService({});
-    Object.assign(auth.api, { _baseUrl: `${server.url}/api/v1` });
+    // The network is back: the kept file is announced and sent whole.
+    server = await startUploadService({}, Number(new URL(offline).port));
     act(() => notice.action!.onPress());
     await waitFor(() => expect(kept()).toEqual([]));
     expect(calls(server)).toEqual([
@@ -458,6 +458,29 @@ describe('waiting uploads are sent by themselves', () => {
       'POST /api/v1/media/uploads/ua/chunks/1',
       'POST /api/v1/media/uploads/ua/chunks/2',
       'POST /api/v1/media/uploads/ua/complete',
+    ]);
+  });
+
+  test.each<[Lang, string]>([
+    ['en', 'clip.mp4: Uploaded to your media library'],
+    ['hi', 'clip.mp4: आपकी मीडिया लाइब्रेरी में अपलोड हो गया'],
+  ])('one that went up takes its failure notice back and says so (%s)', async (lang, text) => {
+    let away = true;
+    const api = await startService({
+      chunk: (index) => (away && index === 1 ? 503 : 200),
+      show: (id) => held(id, [0]),
+    });
+    renderDashboard(api, lang);
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    toast('Another notice, left alone.');
+    expect(currentNotice()?.action).toBeDefined();
+    away = false;
+    act(() => connectivityFake.setOnline(false));
+    act(() => connectivityFake.setOnline(true));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(takeNotices()).toEqual([
+      { text: 'Another notice, left alone.', error: false },
+      { text, error: false },
     ]);
   });
 
@@ -778,5 +801,304 @@ describe('when the reporter on the device changes', () => {
     await act(() => flow);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(kept()).toEqual([]);
+  });
+});
+
+/** Turns of the event loop until `done` holds (fake timers leave setImmediate real). */
+async function settle(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn += 1) {
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** Runs `body` under fake timers, with the event loop's own turns left real. */
+async function withFakeTimers(body: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  try {
+    await body();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+describe('what a waiting upload keeps and when it goes', () => {
+  test('its record holds the file’s time of change, so a same-size edit is refused', async () => {
+    const api = await startService({ chunk: (index) => (index === 1 ? 503 : 200) });
+    renderDashboard(api);
+    const file = { ...fileOf('clip.mp4'), modifiedAt: async () => 1_000 };
+    await act(() => Capture.upload(page, [file]));
+    expect(kept()).toEqual([expect.objectContaining({ modifiedAt: 1_000, held: 1 })]);
+
+    const [record] = kept();
+    recordsFake.files.set(record.key, { ...fileOf('clip.mp4'), modifiedAt: async () => 2_000 });
+    const sentBefore = chunkRequests(server!).length;
+    await act(() => resumeUpload(record.key));
+    expect(kept()).toEqual([]);
+    expect(chunkRequests(server!)).toHaveLength(sentBefore);
+    expect(takeNotices().at(-1)?.text).toBe(
+      'clip.mp4: the file has changed since its upload began. Upload it again.',
+    );
+  });
+
+  test.each([
+    ['an announcement answered after log-out', 'announce'],
+    ['a record still being written when the log-out comes', 'keep'],
+  ] as const)('%s leaves no record and no file', async (_, slow) => {
+    let letGo = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    if (slow === 'keep') recordsFake.keepHold = gate;
+    const api = await startService({
+      announce: async () => {
+        if (slow === 'announce') await gate;
+        return { id: 'up1', chunk_size: 4, total_chunks: 3 };
+      },
+    });
+    const { auth } = renderDashboard(api);
+    const flow = Capture.upload(page, [fileOf('voice-1.m4a')], 2, 'microphone', undefined, {
+      owned: true,
+    });
+    await waitFor(() => expect(announcements(server!)).toHaveLength(1));
+    await act(() => auth._clear());
+    letGo();
+    await act(() => flow);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(kept()).toEqual([]);
+    expect([...recordsFake.files.keys()]).toEqual([]);
+    expect(chunkRequests(server!)).toHaveLength(0);
+  });
+
+  test('a flow stopped by the service (online) goes up by itself on the timer', () =>
+    withFakeTimers(async () => {
+      let failing = true;
+      const api = await startService({
+        chunk: (index) => (failing && index === 1 ? 503 : 200),
+        show: (id) => held(id, [0]),
+      });
+      renderDashboard(api);
+      await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+      expect(kept()).toHaveLength(1);
+      failing = false;
+      await act(() => jest.advanceTimersByTimeAsync(29_000));
+      expect(reads(server!)).toHaveLength(0);
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      await settle(() => kept().length === 0);
+      expect(kept()).toEqual([]);
+      expect(completions(server!)).toHaveLength(1);
+    }));
+
+  test('a waiting cancel stays while a round finds no network, and goes when one does', async () => {
+    let cut = true;
+    const api = await startService({ cancel: () => (cut ? 'drop' : undefined) });
+    await addCancel({ uploadId: 'gone', reporter: '42' });
+    renderDashboard(api);
+    await waitFor(() => expect(cancels(server!)).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(await listCancels()).toEqual([{ uploadId: 'gone', reporter: '42' }]);
+    cut = false;
+    act(() => connectivityFake.foreground());
+    await waitFor(async () => expect(await listCancels()).toEqual([]));
+    expect(cancels(server!)).toHaveLength(2);
+  });
+});
+
+describe('the background rounds', () => {
+  test.each([
+    ['the app comes to the foreground', () => connectivityFake.foreground()],
+    [
+      'the network comes back',
+      () => {
+        connectivityFake.setOnline(false);
+        connectivityFake.setOnline(true);
+      },
+    ],
+  ])('when %s during a round, one more round follows it', async (_, trigger) => {
+    const { gates, chunk } = gatedChunks();
+    const api = await startService({ chunk, show: (id) => held(id, [0, 1]) });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua', announcedAt: 1 }), fileOf('a.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    // Another tab kept an upload while this round was under way.
+    recordsFake.seed(uploadRecord({ key: 'b', uploadId: 'ub', announcedAt: 2 }), fileOf('b.mp4'));
+    act(trigger);
+    await act(async () => gates.shift()!());
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(async () => gates.shift()!());
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!).map((request) => request.path)).toEqual([
+      '/api/v1/media/uploads/ua/complete',
+      '/api/v1/media/uploads/ub/complete',
+    ]);
+  });
+
+  test('a round that sent one upload and then failed waits the first wait again', () =>
+    withFakeTimers(async () => {
+      const away = { a: true, b: true };
+      const api = await startService({
+        show: (id) =>
+          away[id === 'ua' ? 'a' : 'b']
+            ? { status: 503, body: { message: 'Away.' } }
+            : held(id, [0]),
+      });
+      recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua', announcedAt: 1 }), fileOf('a.mp4'));
+      recordsFake.seed(uploadRecord({ key: 'b', uploadId: 'ub', announcedAt: 2 }), fileOf('b.mp4'));
+      renderDashboard(api);
+      const readsOf = (id: string) => reads(server!).filter((r) => r.path.endsWith(`/${id}`));
+      const after = async (ms: number, id: string, count: number) => {
+        await act(() => jest.advanceTimersByTimeAsync(ms));
+        await settle(() => readsOf(id).length >= count);
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        expect(readsOf(id)).toHaveLength(count);
+      };
+      await after(0, 'ua', 1);
+      await after(30_000, 'ua', 2);
+      // The third round, 60 s on, sends the first and fails at the second.
+      away.a = false;
+      await after(60_000, 'ub', 1);
+      await settle(() => kept().length === 1);
+      expect(kept().map((record) => record.key)).toEqual(['b']);
+      await after(29_000, 'ub', 1);
+      await after(1_000, 'ub', 2);
+    }));
+
+  test('a token the service refuses stops the round: nothing more is sent under it', async () => {
+    const api = await startService({
+      show: (id) =>
+        id === 'ua' ? { status: 401, body: { message: 'Unauthenticated.' } } : held(id, []),
+    });
+    seedTwo();
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    act(() => connectivityFake.foreground());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(calls(server!)).toEqual(['GET /api/v1/media/uploads/ua']);
+    expect(kept().map((record) => record.key)).toEqual(['a', 'b']);
+  });
+
+  test('the same reporter signed in anew sends under the new session, with its token', async () => {
+    let away = true;
+    const api = await startService({
+      show: (id) => (away ? { status: 503, body: { message: 'Away.' } } : held(id, [0, 1])),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    const { auth } = renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    await act(() => auth.setSession({ token: 'again', user: REPORTER }));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!).map((request) => request.headers.authorization)).toEqual([
+      'Bearer again',
+    ]);
+  });
+
+  test('a new reporter’s uploads go at once, while the old session’s round is still stuck', async () => {
+    let letFirst = () => undefined as void;
+    let first = true;
+    const api = await startService({
+      show: (id) => held(id, [0, 1]),
+      chunk: () => {
+        if (!first) return 200;
+        first = false;
+        return new Promise<number>((resolve) => (letFirst = () => resolve(200)));
+      },
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    const { auth } = renderDashboard(api);
+    await waitFor(() => expect(chunkRequests(server!)).toHaveLength(1));
+    recordsFake.seed(uploadRecord({ key: 'c', uploadId: 'uc', reporter: '7' }), fileOf('c.mp4'));
+    await act(() => auth.setSession({ token: 'other', user: { id: 7, name: 'Ravi' } }));
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!).map((request) => request.path)).toEqual([
+      '/api/v1/media/uploads/uc/complete',
+    ]);
+    letFirst();
+  });
+});
+
+describe('one sender per upload', () => {
+  test('a new upload does not wait behind another file’s background send', async () => {
+    let letFirst = () => undefined as void;
+    let first = true;
+    const api = await startService({
+      show: (id) => held(id, [0, 1]),
+      chunk: () => {
+        if (!first) return 200;
+        first = false;
+        return new Promise<number>((resolve) => (letFirst = () => resolve(200)));
+      },
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(chunkRequests(server!)).toHaveLength(1));
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    expect(completions(server!).map((request) => request.path)).toEqual([
+      '/api/v1/media/uploads/up1/complete',
+    ]);
+    expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+    await act(async () => letFirst());
+    await waitFor(() => expect(kept()).toEqual([]));
+  });
+
+  test('a tapped Resume waits while another tab sends the upload, then sends what is left', async () => {
+    let away = true;
+    const api = await startService({
+      show: (id) => (away ? { status: 503, body: { message: 'Away.' } } : held(id, [0, 1])),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    let letOther = () => undefined as void;
+    const otherTab = withUploadLock('vostrel-upload:a', { wait: true }, () => {
+      return new Promise<void>((resolve) => (letOther = resolve));
+    });
+    const resuming = resumeUpload('a');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(reads(server!)).toHaveLength(1);
+    letOther();
+    await act(() => otherTab);
+    await act(() => resuming);
+    expect(kept()).toEqual([]);
+    expect(chunkPaths(server!)).toEqual(['/api/v1/media/uploads/ua/chunks/2']);
+    expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+  });
+});
+
+describe('the waiting row and its list', () => {
+  test('the row does not count the upload a flow is sending now', async () => {
+    const { gates, chunk } = gatedChunks();
+    let away = true;
+    const api = await startService({
+      chunk,
+      show: () => (away ? { status: 503, body: { message: 'Away.' } } : undefined),
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    away = false;
+    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    expect(kept()).toHaveLength(2);
+    expect(screen.getByText('1 upload waiting')).toBeTruthy();
+    while (gates.length > 0 || chunkRequests(server!).length < 3) {
+      await act(async () => gates.shift()?.());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+    await act(() => flow);
+  });
+
+  test('the list’s page closes once its last upload goes', async () => {
+    const api = await startService({ show: () => ({ status: 503, body: { message: 'Away.' } }) });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
+    const { navigation } = renderDashboard(api);
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(pendingIdle()).toBe(true));
+    fireEvent.press(screen.getByTestId('waiting-row'));
+    expect(navigation.getCurrentRoute()?.name).toBe('WaitingUploads');
+    await act(async () => fireEvent.press(screen.getByTestId('waiting-discard')));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
+    expect(screen.queryByTestId('waiting-list')).toBeNull();
   });
 });

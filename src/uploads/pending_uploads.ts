@@ -2,10 +2,9 @@
 // announcement that found no network) until completion succeeds; sent again by themselves when the
 // network or the app comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
-import { ApiException } from '../api';
-import type { Auth } from '../auth';
+import { ApiException, SessionEndedError } from '../api';
+import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
-import { jsonText } from '../data/records';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
 import { connectivity } from '../platform/connectivity';
 import type { LocalFile } from '../platform/local_file_types';
@@ -13,7 +12,7 @@ import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels'
 import { withUploadLock } from '../platform/upload_lock';
 import { uploadRecords } from '../platform/upload_records';
 import type { UploadRecord } from '../platform/upload_records_types';
-import { showNotice, toast } from '../shell/notices';
+import { showNotice, toast, withdrawNotices } from '../shell/notices';
 import { createStore } from '../state/store';
 import { FileChangedError, type StoppedUpload } from './resume';
 import type { Announced } from './upload';
@@ -66,7 +65,9 @@ const LONGEST_RETRY_MS = 10 * 60_000;
 const PASSING_STATUSES = [408, 429];
 
 const pending = createStore<PendingState>({ uploads: [], online: true });
-let session: { auth: Auth; reporter: string } | undefined;
+// The Auth followed, and the session whose records are listed and sent while its reporter is known.
+let attached: Auth | undefined;
+let session: Session | undefined;
 // Store writes run one after another, so a late progress write never brings back a removed record.
 let writes: Promise<unknown> = Promise.resolve();
 
@@ -115,14 +116,9 @@ function find(key: string): WaitingUpload | undefined {
 const shareHeld = (record: UploadRecord) =>
   record.totalChunks === 0 ? 0 : record.held / record.totalChunks;
 
-/** The reporter's id as records carry it; '' when the session has none (nothing is kept then). */
-function reporterOf(auth: Auth): string {
-  return auth.token !== undefined && auth.user !== undefined ? jsonText(auth.user.id) : '';
-}
-
-/** Whether the session that started some work is still the one signed in. */
-function stillSignedIn(auth: Auth, reporter: string): boolean {
-  return session?.auth === auth && session.reporter === reporter;
+/** Whether the session that started some work is still the one in force and followed here. */
+function live(handle: Session): boolean {
+  return handle.current() && session?.id === handle.id && session.reporter === handle.reporter;
 }
 
 /** A failure that is not the service's, told by its own description. */
@@ -134,6 +130,9 @@ export function errorText(error: unknown): string {
 export function failureText(name: string, error: unknown): string {
   return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
 }
+
+/** What the notices of one waiting upload are about. */
+const noticeAbout = (key: string) => `upload:${key}`;
 
 /**
  * The error notice of a file that stopped; with a kept record it offers to resume it, and when
@@ -151,7 +150,7 @@ export function showStopped(
   }
   const told = passing ? joinSentences(text, tr('sendsByItself', lang), lang) : text;
   const action = { label: tr('resume', lang), onPress: () => void resumeUpload(waiting) };
-  showNotice({ text: told, error: true, persistent: true, action });
+  showNotice({ text: told, error: true, persistent: true, action, about: noticeAbout(waiting) });
 }
 
 /** The lock of one record, named apart from any other lock of the origin. */
@@ -198,15 +197,15 @@ function recordOf(draft: Draft, announced: Announced | undefined): UploadRecord 
  * full store) the upload goes on unkept. Yields the record and the file to read from now on.
  */
 async function keepNew(
-  auth: Auth,
+  handle: Session,
   record: UploadRecord,
   file: LocalFile,
 ): Promise<{ record: UploadRecord; file: LocalFile } | undefined> {
   const kept = await serially(async () =>
-    stillSignedIn(auth, record.reporter) ? uploadRecords.keep(record, file) : undefined,
+    live(handle) ? uploadRecords.keep(record, file) : undefined,
   ).catch(() => undefined);
   if (kept === undefined) return undefined;
-  if (stillSignedIn(auth, record.reporter)) {
+  if (live(handle)) {
     publish([...pendingSnapshot().uploads, { record: kept.record, running: 'flow', progress: 0 }]);
   }
   return kept;
@@ -238,24 +237,29 @@ async function drop(record: UploadRecord): Promise<void> {
  * Gives the upload up on the service, so its quota comes back; one that cannot be sent now waits
  * for the reporter's next send.
  */
-async function cancelOnService(auth: Auth, reporter: string, uploadId: string): Promise<void> {
+async function cancelOnService(handle: Session, uploadId: string): Promise<void> {
   if (uploadId === '') return;
   try {
-    await auth.api.cancelUpload(uploadId);
+    await handle.api.cancelUpload(uploadId);
   } catch (error) {
-    if (isPassing(error)) await addCancel({ uploadId, reporter }).catch(() => undefined);
+    if (!isPassing(error)) return;
+    // Among the store writes, so a log-out's forgetting never finds it written back after it.
+    const { reporter } = handle;
+    await serially(async () => {
+      if (live(handle)) await addCancel({ uploadId, reporter });
+    }).catch(() => undefined);
   }
 }
 
 /** Sends the cancels that waited for a network; those still without one wait on. */
-async function sendCancels(auth: Auth, reporter: string): Promise<void> {
-  const mine = (await listCancels()).filter((cancel) => cancel.reporter === reporter);
+async function sendCancels(handle: Session): Promise<void> {
+  const mine = (await listCancels()).filter((cancel) => cancel.reporter === handle.reporter);
   for (const { uploadId } of mine) {
-    if (!stillSignedIn(auth, reporter)) return;
+    if (!live(handle)) return;
     try {
-      await auth.api.cancelUpload(uploadId);
+      await handle.api.cancelUpload(uploadId);
     } catch (error) {
-      if (isPassing(error)) return;
+      if (isPassing(error) || error instanceof SessionEndedError) return;
     }
     await dropCancels((cancel) => cancel.uploadId === uploadId);
   }
@@ -284,21 +288,23 @@ export async function sendUpload(
   upload: NewUpload,
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome> {
+  const handle = auth.session();
+  if (handle === undefined) return { ok: false, error: new SessionEndedError(), passing: false };
   const key = newKey();
   const outcome = await withUploadLock(lockName(key), { wait: true }, () =>
-    sendLocked(auth, key, file, upload, onProgress),
+    sendLocked(handle, key, file, upload, onProgress),
   );
   return outcome ?? { ok: false, error: new Error('The upload could not start.'), passing: false };
 }
 
 async function sendLocked(
-  auth: Auth,
+  handle: Session,
   key: string,
   file: LocalFile,
   upload: NewUpload,
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome> {
-  const reporter = reporterOf(auth);
+  const { reporter } = handle;
   const { file: reading, target } = forwarding(file);
   let record: UploadRecord | undefined;
   const draft = async (): Promise<Draft> => {
@@ -306,7 +312,7 @@ async function sendLocked(
     return { key, file, size: await file.size(), modifiedAt, upload, reporter };
   };
   const keep = async (announced: Announced | undefined) => {
-    const kept = await keepNew(auth, recordOf(await draft(), announced), file);
+    const kept = await keepNew(handle, recordOf(await draft(), announced), file);
     record = kept?.record;
     if (kept) target.current = kept.file;
   };
@@ -316,10 +322,10 @@ async function sendLocked(
   };
   const { kind, source, mime, duration } = upload;
   try {
-    const item = await auth.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
+    const item = await handle.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
     if (record) await drop(record);
     // The network is there: cancels that waited for one go now.
-    void sendCancels(auth, reporter).catch(() => undefined);
+    void sendCancels(handle).catch(() => undefined);
     return { ok: true, item };
   } catch (error) {
     const passing = isPassing(error);
@@ -359,20 +365,26 @@ type ResumeResult = 'done' | 'dropped' | 'failed' | 'refused' | 'skipped';
 /** Says something of a resume, once it has ended, to the session that started it only. */
 type Say = (show: () => void) => void;
 
-async function resumeWith(key: string, running: Exclude<Running, 'flow'>): Promise<ResumeResult> {
+/** The language of the Auth followed, for a notice shown once a send has ended. */
+const langNow = (): Lang => attached?.lang ?? 'hi';
+
+async function resumeWith(
+  handle: Session,
+  key: string,
+  running: Exclude<Running, 'flow'>,
+): Promise<ResumeResult> {
   const entry = find(key);
-  if (!session || !entry || entry.running) return 'skipped';
-  const { auth, reporter } = session;
+  if (!live(handle) || !entry || entry.running) return 'skipped';
   change(key, (upload) => ({ ...upload, running }));
   const dialog = running === 'resume' ? openUploadDialog() : undefined;
   if (dialog !== undefined) setUploadName(dialog, entry.record.name);
   const say: Say = (show) => {
     if (dialog !== undefined) closeUploadDialog(dialog);
-    if (stillSignedIn(auth, reporter)) show();
+    if (live(handle)) show();
   };
   // A tapped Resume waits for a send elsewhere (another tab) to end; the background leaves it.
   const result = await withUploadLock(lockName(key), { wait: running === 'resume' }, () =>
-    resumeLocked(auth, reporter, key, say, dialog),
+    resumeLocked(handle, key, say, dialog),
   );
   if (result !== undefined) return result;
   change(key, (upload) => ({ ...upload, running: undefined }));
@@ -381,16 +393,15 @@ async function resumeWith(key: string, running: Exclude<Running, 'flow'>): Promi
 }
 
 async function resumeLocked(
-  auth: Auth,
-  reporter: string,
+  handle: Session,
   key: string,
   say: Say,
   dialog: ReturnType<typeof openUploadDialog> | undefined,
 ): Promise<ResumeResult> {
   // Another tab may have finished, dropped or announced it anew while the lock was elsewhere.
   let record = await uploadRecords.read(key).catch(() => find(key)?.record);
-  if (record === undefined || !stillSignedIn(auth, reporter)) {
-    change(key, () => undefined);
+  if (record === undefined || !live(handle)) {
+    if (live(handle)) change(key, () => undefined);
     say(() => undefined);
     return 'skipped';
   }
@@ -398,15 +409,16 @@ async function resumeLocked(
   const dropFor = async (why: 'fileMissing' | 'fileChanged') => {
     const gone = record!;
     await drop(gone);
-    await cancelOnService(auth, reporter, gone.uploadId);
-    say(() => toast(trWith(why, auth.lang, { name: gone.name }), true));
+    await cancelOnService(handle, gone.uploadId);
+    say(() => toast(trWith(why, langNow(), { name: gone.name }), true));
     return 'dropped' as const;
   };
   try {
     const file = await uploadRecords.fileOf(record);
+    if (!live(handle)) throw new SessionEndedError();
     if (file === undefined) return await dropFor('fileMissing');
-    await sendCancels(auth, reporter);
-    await auth.api.resumeUpload(stoppedOf(record), file, {
+    await sendCancels(handle);
+    await handle.api.resumeUpload(stoppedOf(record), file, {
       onAnnounced: async (upload) => {
         record = await reannounced(record!, upload);
       },
@@ -416,22 +428,33 @@ async function resumeLocked(
       },
     });
     await drop(record);
-    say(() => toast(tr('uploaded', auth.lang)));
+    const { name } = record;
+    say(() => {
+      // A failure notice still shown no longer holds; gone up by itself, the file is named.
+      withdrawNotices(noticeAbout(key));
+      const text = tr('uploaded', langNow());
+      toast(dialog === undefined ? `${name}: ${text}` : text);
+    });
     return 'done';
   } catch (error) {
-    if (error instanceof FileChangedError) return await dropFor('fileChanged');
     change(key, (upload) => ({ ...upload, running: undefined }));
+    // The session ended under the send: nothing is said, and log-out or sign-in sees to the record.
+    if (error instanceof SessionEndedError || !live(handle)) {
+      say(() => undefined);
+      return 'skipped';
+    }
+    if (error instanceof FileChangedError) return await dropFor('fileChanged');
     const passing = isPassing(error);
     const text = failureText(record.name, error);
     // In the background a failure is quiet: the upload waits on the row for the reporter.
-    if (dialog !== undefined) say(() => showStopped(text, auth.lang, key, passing));
+    if (dialog !== undefined) say(() => showStopped(text, langNow(), key, passing));
     return passing ? 'failed' : 'refused';
   }
 }
 
 /** Resumes one waiting upload on the reporter's request, with the "Uploading" dialog and a notice. */
 export async function resumeUpload(key: string): Promise<void> {
-  await resumeWith(key, 'resume');
+  if (session) await resumeWith(session, key, 'resume');
 }
 
 /**
@@ -440,13 +463,14 @@ export async function resumeUpload(key: string): Promise<void> {
  */
 export async function discardUpload(key: string): Promise<void> {
   const entry = find(key);
-  if (!session || !entry || entry.running) return;
-  const { auth, reporter } = session;
+  const handle = session;
+  if (!handle || !entry || entry.running) return;
   await withUploadLock(lockName(key), { wait: true }, async () => {
-    if (find(key)?.running) return;
+    if (!live(handle) || find(key)?.running) return;
     const record = (await uploadRecords.read(key).catch(() => undefined)) ?? entry.record;
+    if (!live(handle)) return;
     await drop(record);
-    await cancelOnService(auth, reporter, record.uploadId);
+    await cancelOnService(handle, record.uploadId);
   });
 }
 
@@ -457,9 +481,11 @@ let failedRounds = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Takes in the records another tab kept, and forgets those it finished, before a round. */
-async function syncWithStore(auth: Auth, reporter: string): Promise<void> {
-  const stored = (await uploadRecords.list()).filter((record) => record.reporter === reporter);
-  if (!stillSignedIn(auth, reporter)) return;
+async function syncWithStore(handle: Session): Promise<void> {
+  const stored = (await uploadRecords.list()).filter(
+    (record) => record.reporter === handle.reporter,
+  );
+  if (!live(handle)) return;
   const storedKeys = new Set(stored.map((record) => record.key));
   const listed = pendingSnapshot().uploads.filter(
     (upload) => upload.running !== undefined || storedKeys.has(upload.record.key),
@@ -475,13 +501,13 @@ async function syncWithStore(auth: Auth, reporter: string): Promise<void> {
  * Sends every waiting upload, one at a time, oldest first. The first that finds no network leaves
  * it and the rest waiting; one the service refuses waits for the reporter and the others go on.
  */
-async function sendRound(auth: Auth, reporter: string): Promise<void> {
-  await syncWithStore(auth, reporter).catch(() => undefined);
-  await sendCancels(auth, reporter).catch(() => undefined);
+async function sendRound(handle: Session): Promise<void> {
+  await syncWithStore(handle).catch(() => undefined);
+  await sendCancels(handle).catch(() => undefined);
   let sent = false;
   for (const { record } of pendingSnapshot().uploads) {
-    if (!stillSignedIn(auth, reporter)) return;
-    const result = await resumeWith(record.key, 'background');
+    if (!live(handle)) return;
+    const result = await resumeWith(handle, record.key, 'background');
     if (result === 'done') sent = true;
     if (result === 'failed') {
       failedRounds = sent ? 0 : failedRounds + 1;
@@ -493,17 +519,17 @@ async function sendRound(auth: Auth, reporter: string): Promise<void> {
 
 /** Starts a background round now, or one more after the round under way. */
 function sendWaiting(): void {
-  if (!session) return;
+  const handle = session;
+  if (!handle) return;
   if (round) {
     roundAgain = true;
     return;
   }
-  const { auth, reporter } = session;
   const started: Promise<void> = (async () => {
     do {
       roundAgain = false;
-      await sendRound(auth, reporter);
-    } while (roundAgain && stillSignedIn(auth, reporter));
+      await sendRound(handle);
+    } while (roundAgain && live(handle));
   })()
     .catch(() => undefined)
     .finally(() => {
@@ -542,17 +568,17 @@ function scheduleRetry(again = false): void {
   );
 }
 
-async function loadReporter(auth: Auth, reporter: string): Promise<void> {
+async function loadReporter(handle: Session): Promise<void> {
   let records: UploadRecord[] = [];
   try {
     records = await uploadRecords.list();
   } catch {
     return;
   }
-  if (!stillSignedIn(auth, reporter)) return;
+  if (!live(handle)) return;
   const known = new Set(pendingSnapshot().uploads.map((upload) => upload.record.key));
   const loaded = records
-    .filter((record) => record.reporter === reporter && !known.has(record.key))
+    .filter((record) => record.reporter === handle.reporter && !known.has(record.key))
     .map((record) => ({ record, progress: shareHeld(record) }));
   publish([...loaded, ...pendingSnapshot().uploads]);
   sendWaiting();
@@ -573,11 +599,12 @@ async function forgetOthers(keep: string): Promise<void> {
 }
 
 /** Who the session is: a reporter's id, no one (signed out or refused), or not known yet. */
-function sessionState(auth: Auth): string | 'out' | 'unknown' {
-  if (auth.token === undefined) return 'out';
-  const reporter = reporterOf(auth);
+function sessionState(handle: Session | undefined): string | 'out' | 'unknown' {
+  if (handle === undefined) return 'out';
   // A stored token whose check found no network: its reporter's records stay.
-  return reporter === '' ? 'unknown' : `reporter:${reporter}`;
+  if (handle.reporter === '') return 'unknown';
+  // Each sign-in is a session of its own, the same reporter's again included.
+  return `reporter:${handle.reporter}:${handle.id}`;
 }
 
 /**
@@ -590,16 +617,18 @@ export function attachPendingUploads(auth: Auth): () => void {
   let last: string | undefined;
   const follow = () => {
     if (!auth.ready) return;
-    const state = sessionState(auth);
+    const handle = auth.session();
+    const state = sessionState(handle);
     if (state === last) return;
     last = state;
-    const reporter = reporterOf(auth);
-    session = reporter === '' ? undefined : { auth, reporter };
+    session = handle?.reporter ? handle : undefined;
     stopRounds();
     publish([]);
     if (state === 'out') void forgetOthers('');
-    if (reporter !== '') void forgetOthers(reporter).then(() => loadReporter(auth, reporter));
+    const followed = session;
+    if (followed) void forgetOthers(followed.reporter).then(() => loadReporter(followed));
   };
+  attached = auth;
   let wasOnline = true;
   const unwatchOnline = connectivity.watchOnline((online) => {
     pending.set({ ...pendingSnapshot(), online });
@@ -614,7 +643,10 @@ export function attachPendingUploads(auth: Auth): () => void {
     unwatchOnline();
     unwatchForeground();
     stopRounds();
-    if (session?.auth === auth) session = undefined;
+    if (attached === auth) {
+      attached = undefined;
+      session = undefined;
+    }
     publish([]);
   };
 }
