@@ -4,7 +4,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { newsroomTheme } from '../theme';
-import { closeUploadDialog, openUploadDialog, setUploadName } from '../uploads/upload_dialog_state';
+import {
+  closeUploadDialog,
+  openUploadDialog,
+  setUploadName,
+  setUploadProgress,
+} from '../uploads/upload_dialog_state';
 import { UploadDialogHost } from './upload_dialog';
 
 /** Longer than paper's fade in or out. */
@@ -77,6 +82,20 @@ test('a flow that has been replaced cannot close the newer one', () => {
   const older = openFor('older.mp4');
   const newer = openFor('newer.mp4');
   close(older);
+  settle();
+  expect(shownName()).toBe('newer.mp4');
+  close(newer);
+  settle();
+});
+
+test('a flow that has been replaced cannot rename the newer one or move its bar', () => {
+  renderHost();
+  const older = openFor('older.mp4');
+  const newer = openFor('newer.mp4');
+  act(() => {
+    setUploadName(older, 'late.mp4');
+    setUploadProgress(older, 0.5);
+  });
   settle();
   expect(shownName()).toBe('newer.mp4');
   close(newer);
