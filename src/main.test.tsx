@@ -4,11 +4,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
 import type { Auth } from './auth';
+import type { Lang } from './i18n';
 import { AppRoot } from './main';
 import { AuthScope } from './shell/auth_scope';
 import { toast } from './shell/notices';
 
 const mockMounts = { login: 0, home: 0 };
+/** Makes the fake home shell throw while it draws. */
+const mockHomeFails = { now: false };
 
 jest.mock('./screens/login_screen', () => {
   const { useEffect } = require('react');
@@ -32,6 +35,7 @@ jest.mock('./screens/home_screen', () => {
   const { useAuthOnce } = require('./shell/auth_scope');
   return {
     HomeScreen: function FakeHome() {
+      if (mockHomeFails.now) throw new Error('drawing failed');
       const auth = useAuthOnce();
       useEffect(() => {
         mockMounts.home += 1;
@@ -137,3 +141,28 @@ test('the notice area waits for the first page to be painted; a notice handed in
 
   expect(await screen.findByText('Namaste')).toBeTruthy();
 });
+
+test.each<[Lang, string, string]>([
+  ['hi', 'इस पेज पर कुछ गड़बड़ हो गई।', 'होम पेज पर वापस जाएं'],
+  ['en', 'Something went wrong on this page.', 'Back to the home page'],
+])(
+  'a page that fails to draw shows the error page with a way back (%s)',
+  async (lang, text, back) => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      mockHomeFails.now = true;
+      const store = new MemoryStore({ token: 'tok', lang });
+      renderRoot(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('fake-home')).toBeNull();
+
+      mockHomeFails.now = false;
+      fireEvent.press(screen.getByText(back));
+      expect(await screen.findByTestId('fake-home')).toBeTruthy();
+      expect(screen.queryByTestId('error-page')).toBeNull();
+    } finally {
+      mockHomeFails.now = false;
+      quiet.mockRestore();
+    }
+  },
+);

@@ -3,7 +3,7 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 export function browserHistory<T extends ParamListBase>(
-  _config: NonNullable<LinkingOptions<T>['config']>,
+  _addresses: Omit<LinkingOptions<T>, 'prefixes'>,
 ): LinkingOptions<T> | undefined {
   return undefined;
 }

@@ -3,7 +3,7 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 export function browserHistory<T extends ParamListBase>(
-  config: NonNullable<LinkingOptions<T>['config']>,
+  addresses: Omit<LinkingOptions<T>, 'prefixes'>,
 ): LinkingOptions<T> | undefined {
-  return { prefixes: [window.location.origin], config };
+  return { prefixes: [window.location.origin], ...addresses };
 }
