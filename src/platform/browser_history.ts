@@ -7,3 +7,8 @@ export function browserHistory<T extends ParamListBase>(
 ): LinkingOptions<T> | undefined {
   return undefined;
 }
+
+/** Closes the page shown: on the phone the page stack alone does it. */
+export function leavePage(close: () => void): void {
+  close();
+}

@@ -8,6 +8,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  studioPathOf,
   toldLocation,
 } from './web_rules';
 
@@ -158,6 +159,22 @@ describe('toldLocation', () => {
     ['null', STUDIO, null, undefined],
   ])('%s', (_case, origin, data, expected) => {
     expect(toldLocation(origin, data, studio)).toBe(expected);
+  });
+});
+
+describe('studioPathOf', () => {
+  test.each<[string, string | undefined]>([
+    [`${STUDIO}/studio/42`, '/studio/42'],
+    [`${STUDIO}/studio/42?tab=media#top`, '/studio/42?tab=media'],
+    [STUDIO, '/'],
+    ['HTTPS://STUDIO.EXAMPLE.COM/reporter', '/reporter'],
+    [`${STUDIO}:8443/reporter`, undefined],
+    [`${STUDIO}.evil.test/reporter`, undefined],
+    [`${STUDIO}//evil.test/`, undefined],
+    ['http://studio.example.com/reporter', undefined],
+    ['https://api.example.com/studio/42', undefined],
+  ])('%s → %j', (href, path) => {
+    expect(studioPathOf(href, STUDIO)).toBe(path);
   });
 });
 

@@ -111,6 +111,19 @@ export function toldLocation(
   return navigationDecision(href, studio.host, studio.apiHost) === 'load' ? href : undefined;
 }
 
+/**
+ * The studio path of a page address (its path and query), when the page is the studio origin's;
+ * undefined for any other address, the API host's included.
+ */
+export function studioPathOf(href: string, studioOrigin: string): string | undefined {
+  const origin = studioOrigin.replace(/\/+$/, '').toLowerCase();
+  const address = cleaned(href).split('#', 1)[0];
+  if (address.slice(0, origin.length).toLowerCase() !== origin) return undefined;
+  const rest = address.slice(origin.length);
+  if (rest === '') return '/';
+  return rest.startsWith('/') && !rest.startsWith('//') ? rest : undefined;
+}
+
 /** The runtime permissions a site's request needs, camera before microphone; none for other kinds. */
 export function permissionsToAsk(resources: readonly string[]): PermissionKind[] {
   const kinds: PermissionKind[] = ['camera', 'microphone'];
