@@ -89,9 +89,11 @@ journey(
     await page.goBack();
     await page.getByTestId('web-editor').waitFor({ state: 'detached' });
     await page.getByTestId('tile-templates').waitFor();
+    await addressIs(page, '/');
     await page.goForward();
     await page.getByTestId('web-editor').waitFor();
     expect(await frameShows(page, /^\/studio\/\d+$/)).toBe(made);
+    await addressCarries(page, made);
     await page.frameLocator('iframe').locator('#project-title').waitFor();
     expect(await projectCount(stage, token)).toBe(before + 1);
   },
@@ -121,5 +123,15 @@ journey(
     await page.reload();
     await page.getByTestId('tile-templates').waitFor();
     expect(await page.getByTestId('web-editor').count()).toBe(0);
+    await addressIs(page, home);
+
+    // Forward brings the editor back on the page it showed last, and its address with it.
+    await page.goForward();
+    await page.getByTestId('web-editor').waitFor();
+    await frameShows(page, /^\/templates$/);
+    await addressCarries(page, '/templates');
+    await page.goBack();
+    await page.getByTestId('web-editor').waitFor({ state: 'detached' });
+    await addressIs(page, home);
   },
 );
