@@ -10,8 +10,20 @@ import { AuthScope } from './shell/auth_scope';
 import { toast } from './shell/notices';
 
 const mockMounts = { login: 0, home: 0 };
-/** Makes the fake home shell throw while it draws. */
+/** Makes the fake home shell, or the notice area around every page, throw while it draws. */
 const mockHomeFails = { now: false };
+const mockNoticesFail = { now: false };
+
+jest.mock('./components/notice_host', () => {
+  const actual = jest.requireActual('./components/notice_host');
+  return {
+    ...actual,
+    NoticeHost: function FailingNoticeHost() {
+      if (mockNoticesFail.now) throw new Error('drawing failed');
+      return <actual.NoticeHost />;
+    },
+  };
+});
 
 jest.mock('./screens/login_screen', () => {
   const { useEffect } = require('react');
@@ -166,3 +178,21 @@ test.each<[Lang, string, string]>([
     }
   },
 );
+
+test('a part around the pages that fails to draw shows the error page, and is drawn again after it', async () => {
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    mockNoticesFail.now = true;
+    const store = new MemoryStore({ token: 'tok', lang: 'en' });
+    renderRoot(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
+    expect(await screen.findByText('Something went wrong on this page.')).toBeTruthy();
+
+    mockNoticesFail.now = false;
+    fireEvent.press(screen.getByText('Back to the home page'));
+    expect(await screen.findByTestId('fake-home')).toBeTruthy();
+    expect(screen.queryByTestId('error-page')).toBeNull();
+  } finally {
+    mockNoticesFail.now = false;
+    quiet.mockRestore();
+  }
+});
