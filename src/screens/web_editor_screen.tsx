@@ -145,7 +145,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
         <Appbar.BackAction
           accessibilityLabel="Back"
           testID="web-editor-back"
-          onPress={() => goBackOrClose(() => leavePage(navigation.goBack))}
+          onPress={() => goBackOrClose(() => leavePage(() => navigation.goBack()))}
         />
         <Appbar.Content title={title} />
         <Appbar.Action

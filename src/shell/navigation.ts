@@ -71,9 +71,6 @@ export const pageStateFromPath: typeof getStateFromPath<RootStackParamList> = (p
   const state = getStateFromPath(path, options);
   if (state === undefined) return undefined;
   const routes = state.routes.flatMap(completeEditor);
-  if (routes.length === state.routes.length && routes.every((r, i) => r === state.routes[i])) {
-    return state;
-  }
   return { ...state, routes, index: routes.length - 1 } as PageState;
 };
 
