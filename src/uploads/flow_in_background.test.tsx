@@ -1,6 +1,6 @@
 // The upload flow's dialog shows the share and size sent, and "Continue in background" leaves the
-// flow's uploads to the waiting ones: the dashboard's row shows them with their progress, and the
-// reporter is told when they are up.
+// flow's uploads (or a tapped resume) to the waiting ones: the dashboard's row shows them with their
+// progress, and the reporter is told when they are up.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
@@ -11,13 +11,15 @@ import { connectivityFake } from '../../test/fakes/connectivity';
 import { recordsFake } from '../../test/fakes/upload_records';
 import type { LocalServer } from '../../test/local_server';
 import { takeNotices } from '../../test/notices';
-import { completions, startUploadService } from '../../test/upload_service';
+import { uploadRecord } from '../../test/upload_records';
+import { completions, startUploadService, type UploadScript } from '../../test/upload_service';
 import { Capture } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { clearNotices } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
+import { pendingSnapshot, resumeUpload } from './pending_uploads';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
@@ -46,6 +48,34 @@ function row(): [string, number | undefined] | undefined {
   const bar = screen.queryByTestId('waiting-progress');
   const now = (bar?.props.accessibilityValue as { now?: number } | undefined)?.now;
   return [screen.getByText(/waiting|बाकी/).props.children as string, now];
+}
+
+/** The dashboard with its row, signed in on a service that holds each chunk until released. */
+async function renderDashboard(lang: Lang, script: UploadScript = {}) {
+  const gates: (() => void)[] = [];
+  server = await startUploadService({
+    announce: () => ({ id: 'g', chunk_size: CHUNK, total_chunks: 4 }),
+    chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
+    complete: { data: { id: 9 } },
+    ...script,
+  });
+  const auth = signedInAuth({
+    apiBaseUrl: `${server.url}/api/v1`,
+    user: REPORTER,
+    fields: { lang },
+  });
+  renderInApp(
+    <>
+      <Probe />
+      <WaitingUploadsRow />
+    </>,
+    { auth },
+  );
+  const releaseNextChunk = async () => {
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(async () => gates.shift()?.());
+  };
+  return { releaseNextChunk };
 }
 
 function dialogShown(): boolean {
@@ -82,29 +112,7 @@ test.each<[Lang, string, string, string, string]>([
 ])(
   'the dialog tells the size sent; "Continue in background" leaves the uploads to the row (%s)',
   async (lang, label, sent, waiting, uploaded) => {
-    const gates: (() => void)[] = [];
-    server = await startUploadService({
-      announce: () => ({ id: 'g', chunk_size: CHUNK, total_chunks: 4 }),
-      chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
-      complete: { data: { id: 9 } },
-    });
-    const auth = signedInAuth({
-      apiBaseUrl: `${server.url}/api/v1`,
-      user: REPORTER,
-      fields: { lang },
-    });
-    renderInApp(
-      <>
-        <Probe />
-        <WaitingUploadsRow />
-      </>,
-      { auth },
-    );
-    const releaseNextChunk = async () => {
-      await waitFor(() => expect(gates).toHaveLength(1));
-      await act(async () => gates.shift()?.());
-    };
-
+    const { releaseNextChunk } = await renderDashboard(lang);
     let flow: Promise<unknown> = Promise.resolve();
     act(() => {
       flow = Capture.upload(page, [fileOf('field.mp4'), fileOf('second.mp4')]);
@@ -128,8 +136,42 @@ test.each<[Lang, string, string, string, string]>([
     expect(dialogShown()).toBe(false);
     for (let chunk = 1; chunk < 4; chunk += 1) await releaseNextChunk();
     await act(() => flow);
-    expect(completions(server)).toHaveLength(2);
+    expect(completions(server!)).toHaveLength(2);
     expect(row()).toBeUndefined();
     expect(takeNotices()).toEqual([{ text: uploaded, error: false }]);
   },
 );
+
+test('a tapped resume goes on in the background too, on the row, and is told when up', async () => {
+  let away = true;
+  const { releaseNextChunk } = await renderDashboard('en', {
+    show: (id): ReturnType<NonNullable<UploadScript['show']>> =>
+      away
+        ? { status: 503, body: { message: 'Away.' } }
+        : {
+            data: { id, size: 4 * CHUNK, chunk_size: CHUNK, total_chunks: 4, received: [0] },
+          },
+  });
+  recordsFake.seed(
+    uploadRecord({ key: 'a', uploadId: 'ua', size: 4 * CHUNK, totalChunks: 4, held: 1 }),
+    fileOf('clip.mp4'),
+  );
+  // The round at sign-in finds the service away and leaves the upload waiting.
+  await waitFor(() => expect(row()).toEqual(['1 upload waiting', undefined]));
+  await waitFor(() => expect(pendingSnapshot().uploads[0]?.running).toBeUndefined());
+  away = false;
+
+  let resuming: Promise<void> = Promise.resolve();
+  act(() => {
+    resuming = resumeUpload('a');
+  });
+  expect(await screen.findByText('0.0 of 0.4 MB · 0 %')).toBeTruthy();
+  fireEvent.press(screen.getByText('Continue in background'));
+  await waitFor(() => expect(dialogShown()).toBe(false));
+  await releaseNextChunk();
+  await waitFor(() => expect(row()).toEqual(['1 upload waiting', 50]));
+  for (let chunk = 2; chunk < 4; chunk += 1) await releaseNextChunk();
+  await act(() => resuming);
+  expect(row()).toBeUndefined();
+  expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
+});
