@@ -71,33 +71,38 @@ journey('an editor address without its page shows a usable dashboard', async ({ 
   await frameShows(page, /^\/templates$/);
 });
 
-journey(
-  'a reloaded Breaking-news editor, and Back then Forward, make one project in all',
-  async ({ page, stage }) => {
-    const token = await demoToken(stage);
-    await signInAsDemo(page, stage);
-    const before = await projectCount(stage, token);
+for (const [entry, action] of [
+  ['Breaking-news', 'action-breaking'],
+  ['Video-news', 'action-video'],
+]) {
+  journey(
+    `a reloaded ${entry} editor, and Back then Forward, make one project in all`,
+    async ({ page, stage }) => {
+      const token = await demoToken(stage);
+      await signInAsDemo(page, stage);
+      const before = await projectCount(stage, token);
 
-    await page.getByTestId('action-breaking').click();
-    const made = await frameShows(page, /^\/studio\/\d+$/);
-    await addressCarries(page, made);
+      await page.getByTestId(action).click();
+      const made = await frameShows(page, /^\/studio\/\d+$/);
+      await addressCarries(page, made);
 
-    await page.reload();
-    await page.getByTestId('web-editor').waitFor();
-    expect(await frameShows(page, /^\/studio\/\d+$/)).toBe(made);
+      await page.reload();
+      await page.getByTestId('web-editor').waitFor();
+      expect(await frameShows(page, /^\/studio\/\d+$/)).toBe(made);
 
-    await page.goBack();
-    await page.getByTestId('web-editor').waitFor({ state: 'detached' });
-    await page.getByTestId('tile-templates').waitFor();
-    await addressIs(page, '/');
-    await page.goForward();
-    await page.getByTestId('web-editor').waitFor();
-    expect(await frameShows(page, /^\/studio\/\d+$/)).toBe(made);
-    await addressCarries(page, made);
-    await page.frameLocator('iframe').locator('#project-title').waitFor();
-    expect(await projectCount(stage, token)).toBe(before + 1);
-  },
-);
+      await page.goBack();
+      await page.getByTestId('web-editor').waitFor({ state: 'detached' });
+      await page.getByTestId('tile-templates').waitFor();
+      await addressIs(page, '/');
+      await page.goForward();
+      await page.getByTestId('web-editor').waitFor();
+      expect(await frameShows(page, /^\/studio\/\d+$/)).toBe(made);
+      await addressCarries(page, made);
+      await page.frameLocator('iframe').locator('#project-title').waitFor();
+      expect(await projectCount(stage, token)).toBe(before + 1);
+    },
+  );
+}
 
 journey(
   'after steps inside the editor, a refresh and its closing, the address is the dashboard’s',
