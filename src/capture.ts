@@ -8,12 +8,13 @@ import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/
 import { rootOf } from './shell/navigation';
 import { toast } from './shell/notices';
 import type { PageContext } from './shell/page_context';
-import { failureText, sendUpload, showStopped } from './uploads/pending_uploads';
+import { failureText, flowToBackground, sendUpload, showStopped } from './uploads/pending_uploads';
 import {
   closeUploadDialog,
   openUploadDialog,
   setUploadName,
   setUploadProgress,
+  setUploadSize,
 } from './uploads/upload_dialog_state';
 
 export { errorText } from './uploads/pending_uploads';
@@ -116,17 +117,25 @@ async function upload(
   { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
 ): Promise<UploadOutcome> {
   const { auth } = ctx;
-  const dialog = openUploadDialog();
+  const { token } = auth;
+  // Once the reporter goes on without the dialog, the flow's uploads are among the waiting ones.
+  let background = false;
+  const dialog = openUploadDialog(() => {
+    background = true;
+    flowToBackground();
+  });
+  const inBackground = () => background;
   let failure: { text: string; waiting?: string; passing: boolean } | undefined;
   const outcome: UploadOutcome = { sent: [], waiting: [] };
   for (const file of files) {
     setUploadName(dialog, file.name);
     setUploadProgress(dialog, 0);
+    setUploadSize(dialog, await file.size().catch(() => undefined));
     const type = mediaType ?? mime(file.name);
     const sent = await sendUpload(
       auth,
       file,
-      { kind: kindOf(type), source, mime: type, duration, owned },
+      { kind: kindOf(type), source, mime: type, duration, owned, inBackground },
       (fraction) => setUploadProgress(dialog, fraction),
     );
     if (sent.ok) outcome.sent.push(file);
@@ -138,7 +147,8 @@ async function upload(
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
   closeUploadDialog(dialog);
-  if (!ctx.isShown()) return outcome;
+  // Sent in the background, the uploads are told of wherever the reporter is, in the same session.
+  if (background ? auth.token !== token : !ctx.isShown()) return outcome;
   const { lang } = auth;
   const added = note?.(lang);
   const closing = (text: string) => (added === undefined ? text : joinSentences(text, added, lang));

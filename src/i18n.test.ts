@@ -82,6 +82,10 @@ const ROWS: [TextKey, string, string][] = [
     '{name}: the file has changed since its upload began. Upload it again.',
     '{name}: अपलोड शुरू होने के बाद फ़ाइल बदल गई है। इसे फिर से अपलोड करें।',
   ],
+  ['uploadSent', '{sent} of {total} MB · {percent} %', '{total} MB में से {sent} · {percent} %'],
+  ['continueInBackground', 'Continue in background', 'बैकग्राउंड में जारी रखें'],
+  ['pageFailed', 'Something went wrong on this page.', 'इस पेज पर कुछ गड़बड़ हो गई।'],
+  ['backHome', 'Back to the home page', 'होम पेज पर वापस जाएं'],
 ];
 
 test('the table holds exactly these keys', () => {

@@ -85,6 +85,16 @@ export const translations = {
     en: '{name}: the file has changed since its upload began. Upload it again.',
     hi: '{name}: अपलोड शुरू होने के बाद फ़ाइल बदल गई है। इसे फिर से अपलोड करें।',
   },
+  uploadSent: {
+    en: '{sent} of {total} MB · {percent} %',
+    hi: '{total} MB में से {sent} · {percent} %',
+  },
+  continueInBackground: { en: 'Continue in background', hi: 'बैकग्राउंड में जारी रखें' },
+  pageFailed: {
+    en: 'Something went wrong on this page.',
+    hi: 'इस पेज पर कुछ गड़बड़ हो गई।',
+  },
+  backHome: { en: 'Back to the home page', hi: 'होम पेज पर वापस जाएं' },
 } as const satisfies Readonly<Record<string, TranslationRow>>;
 
 /** A key of the table. */

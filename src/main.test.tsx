@@ -4,11 +4,26 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
 import type { Auth } from './auth';
+import type { Lang } from './i18n';
 import { AppRoot } from './main';
 import { AuthScope } from './shell/auth_scope';
 import { toast } from './shell/notices';
 
 const mockMounts = { login: 0, home: 0 };
+/** Makes the fake home shell, or the notice area around every page, throw while it draws. */
+const mockHomeFails = { now: false };
+const mockNoticesFail = { now: false };
+
+jest.mock('./components/notice_host', () => {
+  const actual = jest.requireActual('./components/notice_host');
+  return {
+    ...actual,
+    NoticeHost: function FailingNoticeHost() {
+      if (mockNoticesFail.now) throw new Error('drawing failed');
+      return <actual.NoticeHost />;
+    },
+  };
+});
 
 jest.mock('./screens/login_screen', () => {
   const { useEffect } = require('react');
@@ -32,6 +47,7 @@ jest.mock('./screens/home_screen', () => {
   const { useAuthOnce } = require('./shell/auth_scope');
   return {
     HomeScreen: function FakeHome() {
+      if (mockHomeFails.now) throw new Error('drawing failed');
       const auth = useAuthOnce();
       useEffect(() => {
         mockMounts.home += 1;
@@ -136,4 +152,47 @@ test('the notice area waits for the first page to be painted; a notice handed in
   expect(screen.queryByText('Namaste')).toBeNull();
 
   expect(await screen.findByText('Namaste')).toBeTruthy();
+});
+
+test.each<[Lang, string, string]>([
+  ['hi', 'इस पेज पर कुछ गड़बड़ हो गई।', 'होम पेज पर वापस जाएं'],
+  ['en', 'Something went wrong on this page.', 'Back to the home page'],
+])(
+  'a page that fails to draw shows the error page with a way back (%s)',
+  async (lang, text, back) => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      mockHomeFails.now = true;
+      const store = new MemoryStore({ token: 'tok', lang });
+      renderRoot(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('fake-home')).toBeNull();
+
+      mockHomeFails.now = false;
+      fireEvent.press(screen.getByText(back));
+      expect(await screen.findByTestId('fake-home')).toBeTruthy();
+      expect(screen.queryByTestId('error-page')).toBeNull();
+    } finally {
+      mockHomeFails.now = false;
+      quiet.mockRestore();
+    }
+  },
+);
+
+test('a part around the pages that fails to draw shows the error page, and is drawn again after it', async () => {
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    mockNoticesFail.now = true;
+    const store = new MemoryStore({ token: 'tok', lang: 'en' });
+    renderRoot(makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store }));
+    expect(await screen.findByText('Something went wrong on this page.')).toBeTruthy();
+
+    mockNoticesFail.now = false;
+    fireEvent.press(screen.getByText('Back to the home page'));
+    expect(await screen.findByTestId('fake-home')).toBeTruthy();
+    expect(screen.queryByTestId('error-page')).toBeNull();
+  } finally {
+    mockNoticesFail.now = false;
+    quiet.mockRestore();
+  }
 });

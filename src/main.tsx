@@ -5,9 +5,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { TOKEN_KEY } from './auth';
+import { ErrorBoundary } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { PageColumn } from './components/page_column';
 import { WaitingUploadsPage } from './components/waiting_uploads';
+import type { Lang } from './i18n';
 import { palette } from './palette';
 import { setDocumentLanguage } from './platform/document_language';
 import { secureStore } from './platform/secure_store';
@@ -36,10 +38,27 @@ function startAppAuth() {
   return startAuth({ store: announcingToken(secureStore, () => void HomeScreen.preload()) });
 }
 
-/** Signed-out and signed-in pages are declared apart, so a session change swaps them whole. */
-function Pages(props: { signedIn: boolean }) {
+/** Nothing but drawing again: the way back for what lies around the pages. */
+const drawAgain = () => undefined;
+
+/**
+ * Signed-out and signed-in pages are declared apart, so a session change swaps them whole. A page
+ * that fails to draw gives way to the error page, whose way back is the stack's first page.
+ */
+function Pages(props: { signedIn: boolean; lang: Lang }) {
+  const first = props.signedIn ? 'Home' : 'Login';
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children, navigation }) => (
+        <ErrorBoundary
+          lang={props.lang}
+          onBack={() => navigation.reset({ index: 0, routes: [{ name: first }] })}
+        >
+          {children}
+        </ErrorBoundary>
+      )}
+    >
       {props.signedIn ? (
         <>
           <Stack.Screen name="Home" component={HomeScreen} />
@@ -60,10 +79,16 @@ export function AppRoot() {
   const signedIn = auth.token !== undefined && auth.user !== undefined;
   useEffect(() => setDocumentLanguage(auth.lang), [auth.lang]);
   return (
-    <AppProviders holdHosts={!auth.ready}>
-      <StatusBar style="light" />
-      {auth.ready ? <Pages signedIn={signedIn} /> : <LoadingPage background={palette.background} />}
-    </AppProviders>
+    <ErrorBoundary lang={auth.lang} onBack={drawAgain}>
+      <AppProviders holdHosts={!auth.ready}>
+        <StatusBar style="light" />
+        {auth.ready ? (
+          <Pages signedIn={signedIn} lang={auth.lang} />
+        ) : (
+          <LoadingPage background={palette.background} />
+        )}
+      </AppProviders>
+    </ErrorBoundary>
   );
 }
 

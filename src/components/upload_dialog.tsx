@@ -1,17 +1,28 @@
-// The modal "Uploading" dialog of the upload flow: the current file's name and its progress, drawn
-// from its state in uploads/upload_dialog_state.ts.
+// The modal "Uploading" dialog of the upload flow: the current file's name, its progress with the
+// share and size sent, and "Continue in background", drawn from its state in
+// uploads/upload_dialog_state.ts.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, ProgressBar, Text } from 'react-native-paper';
 
-import { NewsDialog } from './news_controls';
+import { NewsDialog, TextButton } from './news_controls';
 
+import { type Lang, trWith, tr } from '../i18n';
 import { palette } from '../palette';
-import { uploadDialog } from '../uploads/upload_dialog_state';
+import { useAuth } from '../shell/auth_scope';
+import { continueInBackground, sentParts, uploadDialog } from '../uploads/upload_dialog_state';
+
+/** "12.4 of 40.0 MB · 31 %", or the share alone while the size is not known. */
+function sentText(progress: number, size: number | undefined, lang: Lang): string {
+  const { percent, sent, total } = sentParts(progress, size);
+  if (sent === undefined || total === undefined) return `${percent} %`;
+  return trWith('uploadSent', lang, { sent, total, percent });
+}
 
 /** Mounted once at the root, inside the paper provider, so the dialog covers every page. */
 export function UploadDialogHost() {
-  const { flow, name, progress } = useSyncExternalStore(
+  const { lang } = useAuth();
+  const { flow, name, size, progress } = useSyncExternalStore(
     uploadDialog.subscribe,
     uploadDialog.getSnapshot,
   );
@@ -38,7 +49,18 @@ export function UploadDialogHost() {
             progress={progress}
           />
         </View>
+        <View style={styles.gap} />
+        <Text testID="upload-sent">{sentText(progress, size, lang)}</Text>
       </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton
+          testID="upload-background"
+          ground="dialog"
+          onPress={() => flow !== undefined && continueInBackground(flow)}
+        >
+          {tr('continueInBackground', lang)}
+        </TextButton>
+      </Dialog.Actions>
     </NewsDialog>
   );
 }

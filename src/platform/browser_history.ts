@@ -3,7 +3,12 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 export function browserHistory<T extends ParamListBase>(
-  _config: NonNullable<LinkingOptions<T>['config']>,
+  _addresses: Omit<LinkingOptions<T>, 'prefixes'>,
 ): LinkingOptions<T> | undefined {
   return undefined;
+}
+
+/** Closes the page shown: on the phone the page stack alone does it. */
+export function leavePage(close: () => void): void {
+  close();
 }

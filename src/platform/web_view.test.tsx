@@ -18,6 +18,7 @@ function renderBrowser(overrides: Partial<WebBrowserProps> = {}) {
     onProgress: jest.fn(),
     onFileChooser: jest.fn(async () => []),
     toldLocation: jest.fn(),
+    onPageShown: jest.fn(),
     url: URL,
     title: 'Editor',
     ...overrides,

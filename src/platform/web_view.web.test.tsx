@@ -88,6 +88,7 @@ function renderFrame() {
     toldLocation: jest.fn((origin: string, data: unknown) =>
       origin === STUDIO && typeof data === 'string' ? data : undefined,
     ),
+    onPageShown: jest.fn(),
     url: SIGN_IN,
     title: 'Editor',
   };
@@ -165,6 +166,8 @@ test('only messages of the frame’s own page that the page believes count', () 
   message(`${STUDIO}/other-window`, STUDIO, {});
   message(`${STUDIO}/no-window`, STUDIO, null);
   expect(props.toldLocation).toHaveBeenCalledWith('https://evil.example', `${STUDIO}/evil`);
+  // The page is told what is shown: the address believed, and nothing else.
+  expect(jest.mocked(props.onPageShown).mock.calls).toEqual([[`${STUDIO}/a`]]);
   expect(controller.current?.canGoBack()).toBe(false);
   act(() => controller.current?.reload());
   expect(element().props.src).toBe(`${STUDIO}/a`);

@@ -40,6 +40,7 @@ export function WebBrowser({
   url,
   onProgress,
   toldLocation,
+  onPageShown,
   ...props
 }: WebBrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -66,10 +67,11 @@ export function WebBrowser({
       const length = tabHistoryLength();
       history.current = afterTold(history.current, href, length > tabLength.current);
       tabLength.current = length;
+      onPageShown(href);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [toldLocation]);
+  }, [toldLocation, onPageShown]);
 
   useImperativeHandle(ref, () => {
     const load = (src: string) => {

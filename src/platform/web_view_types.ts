@@ -27,6 +27,11 @@ export interface WebBrowserProps {
    * else undefined. Used where the browser cannot read a frame of another origin (the web build).
    */
   toldLocation(origin: string, data: unknown): string | undefined;
+  /**
+   * The address of the page shown now, where the app keeps it rather than the browser: the web
+   * build, after each address told (the phone's web view keeps its own history and says nothing).
+   */
+  onPageShown(href: string): void;
   /** Progress of the document being loaded, in percent, 0 to 100. */
   onProgress(percent: number): void;
   /** The files for a site's file input, as URIs; [] when the choice was cancelled. */

@@ -168,9 +168,13 @@ function LogoutDialog(props: { lang: Lang; waiting: number; onAnswer: (yes: bool
         <TextButton testID="logout-cancel" ground="dialog" onPress={() => onAnswer(false)}>
           {tr('cancel', lang)}
         </TextButton>
-        <Button testID="logout-confirm" textColor={palette.error} onPress={() => onAnswer(true)}>
+        <TallButton
+          testID="logout-confirm"
+          textColor={palette.error}
+          onPress={() => onAnswer(true)}
+        >
           {tr('logout', lang)}
-        </Button>
+        </TallButton>
       </Dialog.Actions>
     </NewsDialog>
   );

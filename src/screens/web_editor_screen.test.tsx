@@ -173,6 +173,23 @@ describe('opening', () => {
   });
 });
 
+describe('the page’s own address', () => {
+  test('the page the studio tells becomes the one the editor’s address carries, with no reload', () => {
+    const { navigation } = openEditor();
+    const carried = () => navigation.getCurrentRoute()?.params;
+    act(() => props().onPageShown(`${AppConfig.studioOrigin}/studio/77?tab=media`));
+    expect(carried()).toEqual({ path: '/studio/77?tab=media', title: 'Editor' });
+    // Only the studio's own pages: the API host's are no path of the studio.
+    act(() => props().onPageShown(`${new URL(AppConfig.apiBaseUrl).origin}/media/7`));
+    act(() => props().onPageShown(`${AppConfig.studioOrigin}.evil.example/x`));
+    expect(carried()).toEqual({ path: '/studio/77?tab=media', title: 'Editor' });
+    expect(browser.mounts).toBe(1);
+    expect(props().url).toBe(
+      `${AppConfig.studioOrigin}/app-auth?next=%2Fstudio%2F42#token=T&lang=hi`,
+    );
+  });
+});
+
 describe('progress bar', () => {
   test('shows empty on opening, follows the reports, goes at 100 and comes back with the next load', () => {
     openEditor();

@@ -12,6 +12,7 @@ import { TopBar, TopBarAction, TopBarBack } from '../components/news_controls';
 import { AppConfig } from '../config';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { palette } from '../palette';
+import { leavePage } from '../platform/browser_history';
 import { openAppSettings, openExternal } from '../platform/linking';
 import { pickFromLibrary } from '../platform/media_picker';
 import { requestPermissions } from '../platform/permissions';
@@ -27,6 +28,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  studioPathOf,
   toldLocation,
 } from '../studio/web_rules';
 
@@ -84,6 +86,18 @@ export function WebEditorScreen({ route, navigation }: Props) {
   const [progress, setProgress] = useState(0);
   const web = useRef<WebBrowserController>(null);
   const closing = useRef(false);
+  // The studio page the page's own address carries: once the site has told where it is, that page,
+  // so a reload shows it again (a new project's page, not another new project).
+  const carried = useRef(path);
+  const onPageShown = useCallback(
+    (href: string) => {
+      const shown = studioPathOf(href, AppConfig.studioOrigin);
+      if (shown === undefined || shown === carried.current) return;
+      carried.current = shown;
+      navigation.setParams({ path: shown });
+    },
+    [navigation],
+  );
 
   /** Every back request: a step back in the browser while it has history, else the page closes. */
   const goBackOrClose = useCallback(
@@ -131,7 +145,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
         <TopBarBack
           accessibilityLabel={tr('back', ctx.auth.lang)}
           testID="web-editor-back"
-          onPress={() => goBackOrClose(() => navigation.goBack())}
+          onPress={() => goBackOrClose(() => leavePage(() => navigation.goBack()))}
         />
         <Appbar.Content title={title} />
         <TopBarAction
@@ -159,6 +173,7 @@ export function WebEditorScreen({ route, navigation }: Props) {
           onNavigation={onNavigation}
           onProgress={setProgress}
           toldLocation={page.toldLocation}
+          onPageShown={onPageShown}
           ref={web}
           onFileChooser={chooseFiles}
           url={page.url}

@@ -18,13 +18,13 @@ import { PendingUploadsHost } from '../components/waiting_uploads';
 import { browserHistory } from '../platform/browser_history';
 import { navigationTheme, newsroomTheme } from '../theme';
 import { afterNextPaint } from './after_paint';
-import { pageAddresses, type RootStackParamList } from './navigation';
+import { pageAddresses, pageStateFromPath, type RootStackParamList } from './navigation';
 
 const APP_TITLE = 'Vostrel Studio';
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-const linking = browserHistory(pageAddresses);
+const linking = browserHistory({ config: pageAddresses, getStateFromPath: pageStateFromPath });
 
 // The provider draws nothing until it has measured the window unless it is given a start; the
 // browser has no native measurement, and the spinner must show from the first frame.

@@ -2,11 +2,11 @@
 // path taken from an address stays a path of the studio.
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { pageAddresses, studioPath } from './navigation';
+import { pageAddresses, pageStateFromPath, studioPath } from './navigation';
 
 /** The pages an address opens, bottom first, with their parameters. */
 function pagesOf(address: string) {
-  const state = getStateFromPath(address, pageAddresses);
+  const state = pageStateFromPath(address, pageAddresses);
   return state?.routes.map((route) => [route.name, route.params]);
 }
 
@@ -17,6 +17,17 @@ test.each<[string, unknown[]]>([
     [
       ['Home', undefined],
       ['WebEditor', { path: '/studio/42', title: 'Story' }],
+    ],
+  ],
+  // An editor's address without its page (typed, or cut short) is the dashboard's.
+  ['/editor', [['Home', undefined]]],
+  ['/editor?title=Story', [['Home', undefined]]],
+  ['/editor?paths=%2Fstudio%2F42', [['Home', undefined]]],
+  [
+    '/editor?path=%2Freporter',
+    [
+      ['Home', undefined],
+      ['WebEditor', { path: '/reporter', title: '' }],
     ],
   ],
   [

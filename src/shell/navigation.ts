@@ -1,6 +1,7 @@
 // The page stack: the root chooses Login or Home from the session; the rest are pushed on top.
 // In the browser each page has an address of its own, so that the browser's Back closes it.
 import {
+  getStateFromPath,
   type LinkingOptions,
   type NavigationProp,
   type NavigationState,
@@ -50,6 +51,27 @@ export const pageAddresses: NonNullable<LinkingOptions<RootStackParamList>['conf
     VoiceRecorder: 'recorder',
     WaitingUploads: 'waiting',
   },
+};
+
+type PageState = ReturnType<typeof getStateFromPath>;
+
+/** An editor's route as an address gave it: shown only with its page, its title empty if none. */
+function completeEditor(route: NonNullable<PageState>['routes'][number]) {
+  if (route.name !== 'WebEditor') return [route];
+  const params = route.params as { path?: string; title?: string } | undefined;
+  if (params?.path === undefined) return [];
+  return [{ ...route, params: { ...params, title: params.title ?? '' } }];
+}
+
+/**
+ * The pages an address opens: those `pageAddresses` reads from it, less an editor the address
+ * names no page for (typed by hand or cut short), which leaves the page beneath it, the dashboard.
+ */
+export const pageStateFromPath: typeof getStateFromPath<RootStackParamList> = (path, options) => {
+  const state = getStateFromPath(path, options);
+  if (state === undefined) return undefined;
+  const routes = state.routes.flatMap(completeEditor);
+  return { ...state, routes, index: routes.length - 1 } as PageState;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -8,6 +8,7 @@ import {
   navigationDecision,
   permissionsToAsk,
   signInUrl,
+  studioPathOf,
   toldLocation,
 } from './web_rules';
 
@@ -49,6 +50,10 @@ describe('hostOf', () => {
     ['http://127.0.0.1:8080/api/v1', '127.0.0.1'],
     ['mailto:desk@studio.example.com', ''],
     ['not an address', ''],
+    // The user information runs to the last "@", however many come before it.
+    ['https://a@evil.test@studio.example.com/', 'studio.example.com'],
+    ['https://studio.example.com@a@evil.test/', 'evil.test'],
+    ['https://a:b@c@evil.test:8443/', 'evil.test'],
   ])('%s → %j', (url, host) => {
     expect(hostOf(url)).toBe(host);
   });
@@ -80,6 +85,7 @@ describe('navigationDecision', () => {
     'https://evil.test/?next=https://studio.example.com/',
     'https://studio.example.com@evil.test/',
     'https://studio.example.com:secret@evil.test/',
+    'https://studio.example.com@x@evil.test/',
     'https://evil.test\\@studio.example.com/',
     // Outside http(s), ws(s), ftp and file a "\\" belongs to the host, which then names no host.
     'foo://studio.example.com\\',
@@ -134,10 +140,41 @@ describe('toldLocation', () => {
     ['a foreign address', STUDIO, told('https://evil.example/'), undefined],
     ['a download', STUDIO, told(`${STUDIO}/media/a.mp4?download=1`), undefined],
     ['a script address', STUDIO, told('javascript:alert(1)'), undefined],
+    [
+      'a script address on the studio host',
+      STUDIO,
+      told('javascript://studio.example.com/%0Aalert(1)'),
+      undefined,
+    ],
+    ['a script address in capitals', STUDIO, told('JavaScript://studio.example.com/'), undefined],
+    ['a file address on the studio host', STUDIO, told('file://studio.example.com/a'), undefined],
+    ['a socket address on the studio host', STUDIO, told('wss://studio.example.com/a'), undefined],
+    [
+      'an address on the studio host in capitals',
+      STUDIO,
+      told('HTTPS://Studio.Example.com/a'),
+      'HTTPS://Studio.Example.com/a',
+    ],
     ['a text', STUDIO, 'vostrel:location', undefined],
     ['null', STUDIO, null, undefined],
   ])('%s', (_case, origin, data, expected) => {
     expect(toldLocation(origin, data, studio)).toBe(expected);
+  });
+});
+
+describe('studioPathOf', () => {
+  test.each<[string, string | undefined]>([
+    [`${STUDIO}/studio/42`, '/studio/42'],
+    [`${STUDIO}/studio/42?tab=media#top`, '/studio/42?tab=media'],
+    [STUDIO, '/'],
+    ['HTTPS://STUDIO.EXAMPLE.COM/reporter', '/reporter'],
+    [`${STUDIO}:8443/reporter`, undefined],
+    [`${STUDIO}.evil.test/reporter`, undefined],
+    [`${STUDIO}//evil.test/`, undefined],
+    ['http://studio.example.com/reporter', undefined],
+    ['https://api.example.com/studio/42', undefined],
+  ])('%s → %j', (href, path) => {
+    expect(studioPathOf(href, STUDIO)).toBe(path);
   });
 });
 

@@ -91,10 +91,13 @@ export function navigationDecision(
 /** The type of the message by which a framed studio page tells the app where it is. */
 const LOCATION_MESSAGE = 'vostrel:location';
 
+// The schemes of a page the frame may be sent back to; a script address on the studio host is none.
+const PAGE_SCHEME = /^https?:\/\//i;
+
 /**
  * The address a framed page told in a message, when the app may take it for the frame's: the
- * message came from the studio origin, has the location type, and names an address that the
- * navigation rule keeps inside the page. Undefined for anything else.
+ * message came from the studio origin, has the location type, and names a web page (http or
+ * https) that the navigation rule keeps inside the page. Undefined for anything else.
  */
 export function toldLocation(
   origin: string,
@@ -104,7 +107,21 @@ export function toldLocation(
   if (origin !== studio.origin || typeof data !== 'object' || data === null) return undefined;
   const { type, href } = data as Record<string, unknown>;
   if (type !== LOCATION_MESSAGE || typeof href !== 'string') return undefined;
+  if (!PAGE_SCHEME.test(cleaned(href))) return undefined;
   return navigationDecision(href, studio.host, studio.apiHost) === 'load' ? href : undefined;
+}
+
+/**
+ * The studio path of a page address (its path and query), when the page is the studio origin's;
+ * undefined for any other address, the API host's included.
+ */
+export function studioPathOf(href: string, studioOrigin: string): string | undefined {
+  const origin = studioOrigin.replace(/\/+$/, '').toLowerCase();
+  const address = cleaned(href).split('#', 1)[0];
+  if (address.slice(0, origin.length).toLowerCase() !== origin) return undefined;
+  const rest = address.slice(origin.length);
+  if (rest === '') return '/';
+  return rest.startsWith('/') && !rest.startsWith('//') ? rest : undefined;
 }
 
 /** The runtime permissions a site's request needs, camera before microphone; none for other kinds. */

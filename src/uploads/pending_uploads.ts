@@ -21,6 +21,7 @@ import {
   openUploadDialog,
   setUploadName,
   setUploadProgress,
+  setUploadSize,
 } from './upload_dialog_state';
 
 /** How an upload is being sent now: by the upload flow, resumed on request, or in the background. */
@@ -48,6 +49,8 @@ export interface NewUpload {
   duration: number | undefined;
   /** The app made the file (a recording): it goes when its record does. */
   owned: boolean;
+  /** Whether the flow now sends without its dialog: its uploads then count as waiting ones. */
+  inBackground?: () => boolean;
 }
 
 export type SendOutcome =
@@ -200,15 +203,31 @@ async function keepNew(
   handle: Session,
   record: UploadRecord,
   file: LocalFile,
+  running: () => Running,
 ): Promise<{ record: UploadRecord; file: LocalFile } | undefined> {
   const kept = await serially(async () =>
     live(handle) ? uploadRecords.keep(record, file) : undefined,
   ).catch(() => undefined);
   if (kept === undefined) return undefined;
   if (live(handle)) {
-    publish([...pendingSnapshot().uploads, { record: kept.record, running: 'flow', progress: 0 }]);
+    const entry = { record: kept.record, running: running(), progress: 0 };
+    publish([...pendingSnapshot().uploads, entry]);
   }
   return kept;
+}
+
+/**
+ * The upload flow's sends under way leave its dialog (the reporter went on without it): they
+ * count among the waiting uploads, whose row shows their progress, until they end.
+ */
+export function flowToBackground(): void {
+  const uploads = pendingSnapshot().uploads;
+  if (uploads.every((upload) => upload.running !== 'flow')) return;
+  publish(
+    uploads.map((upload) =>
+      upload.running === 'flow' ? { ...upload, running: 'background' as const } : upload,
+    ),
+  );
 }
 
 /** Writes a changed record, unless it has gone from the list (dropped, or its reporter left). */
@@ -312,7 +331,8 @@ async function sendLocked(
     return { key, file, size: await file.size(), modifiedAt, upload, reporter };
   };
   const keep = async (announced: Announced | undefined) => {
-    const kept = await keepNew(handle, recordOf(await draft(), announced), file);
+    const running = () => (upload.inBackground?.() ? 'background' : 'flow');
+    const kept = await keepNew(handle, recordOf(await draft(), announced), file, running);
     record = kept?.record;
     if (kept) target.current = kept.file;
   };
@@ -377,7 +397,10 @@ async function resumeWith(
   if (!live(handle) || !entry || entry.running) return 'skipped';
   change(key, (upload) => ({ ...upload, running }));
   const dialog = running === 'resume' ? openUploadDialog() : undefined;
-  if (dialog !== undefined) setUploadName(dialog, entry.record.name);
+  if (dialog !== undefined) {
+    setUploadName(dialog, entry.record.name);
+    setUploadSize(dialog, entry.record.size);
+  }
   const say: Say = (show) => {
     if (dialog !== undefined) closeUploadDialog(dialog);
     if (live(handle)) show();
