@@ -23,7 +23,9 @@ import { parseArgs } from 'node:util';
 // Expo's own manifest reader; the package has no export map, so it is required.
 const { Manifest } = createRequire(import.meta.url)('expo/config-plugins').AndroidConfig;
 
-// Every permission the release build asks for, and why.
+// Every permission the release build asks for, and why. The background task's plugin
+// (expo-background-task) adds nothing to the main manifest: it, expo-task-manager and WorkManager
+// bring their own library manifests, which Gradle merges when the app is built, after this check.
 const EXPECTED_PERMISSIONS = [
   'android.permission.CAMERA', // videos recorded in the app and in the studio pages
   'android.permission.INTERNET', // the service and the studio pages

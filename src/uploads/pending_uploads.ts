@@ -5,6 +5,7 @@
 import { ApiException } from '../api';
 import type { Auth } from '../auth';
 import type { JsonObject } from '../data/json';
+import { backgroundTask } from '../platform/background_task';
 import { jsonText } from '../data/records';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
 import { connectivity } from '../platform/connectivity';
@@ -208,6 +209,7 @@ async function keepNew(
   if (kept === undefined) return undefined;
   if (stillSignedIn(auth, record.reporter)) {
     publish([...pendingSnapshot().uploads, { record: kept.record, running: 'flow', progress: 0 }]);
+    void backgroundTask.setScheduled(true);
   }
   return kept;
 }
@@ -231,6 +233,7 @@ function noteProgress(record: UploadRecord, fraction: number): UploadRecord {
 /** The upload is done or given up: its record goes, with the file kept for it. */
 async function drop(record: UploadRecord): Promise<void> {
   change(record.key, () => undefined);
+  if (pendingSnapshot().uploads.length === 0) void backgroundTask.setScheduled(false);
   await serially(() => uploadRecords.remove(record)).catch(() => undefined);
 }
 
@@ -515,6 +518,23 @@ function sendWaiting(): void {
   round = started;
 }
 
+/**
+ * The phone's background task: a round now (or the one under way, then one more), waited for until
+ * it ends or `deadline` (epoch ms) passes; a send the deadline cuts short has its progress in its
+ * record. Resolves whether uploads still wait, or undefined when no one is signed in.
+ */
+export async function sendWaitingUntil(deadline: number): Promise<boolean | undefined> {
+  if (!session) return undefined;
+  sendWaiting();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+  });
+  await Promise.race([round, timeUp]);
+  clearTimeout(timer);
+  return waitingUploads(pendingSnapshot()).length > 0;
+}
+
 /** Forgets the rounds of a session that has ended; one still under way ends on its own. */
 function stopRounds(): void {
   clearTimeout(retryTimer);
@@ -555,6 +575,7 @@ async function loadReporter(auth: Auth, reporter: string): Promise<void> {
     .filter((record) => record.reporter === reporter && !known.has(record.key))
     .map((record) => ({ record, progress: shareHeld(record) }));
   publish([...loaded, ...pendingSnapshot().uploads]);
+  void backgroundTask.setScheduled(pendingSnapshot().uploads.length > 0);
   sendWaiting();
 }
 
@@ -597,7 +618,10 @@ export function attachPendingUploads(auth: Auth): () => void {
     session = reporter === '' ? undefined : { auth, reporter };
     stopRounds();
     publish([]);
-    if (state === 'out') void forgetOthers('');
+    if (state === 'out') {
+      void forgetOthers('');
+      void backgroundTask.setScheduled(false);
+    }
     if (reporter !== '') void forgetOthers(reporter).then(() => loadReporter(auth, reporter));
   };
   let wasOnline = true;
