@@ -54,7 +54,8 @@ function exportWeb(outDir, cacheDir, env) {
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const run = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
-    env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...env },
+    // A production bundle whoever runs it (a test runner sets NODE_ENV=test).
+    env: { ...process.env, CI: '1', NODE_ENV: 'production', TMPDIR: cacheDir, ...env },
     stdio: 'inherit',
   });
   if (run.status !== 0) fail(`expo export failed (${run.signal ?? run.status})`);
