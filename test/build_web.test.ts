@@ -17,7 +17,7 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function build(out: string, settings: Record<string, string>) {
-  const env: Record<string, string | undefined> = { ...process.env, ...settings };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
   for (const name of ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_STUDIO_ORIGIN'])
     if (!(name in settings)) delete env[name];
   return spawnSync(process.execPath, [SCRIPT, '--out', join(work, out)], {
