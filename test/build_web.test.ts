@@ -53,7 +53,13 @@ test(
       expect(text).toContain(`http://127.0.0.1:${port}/api/v1`);
       expect(text).not.toContain(`127.0.0.1:${other}`);
       expect(readFileSync(join(work, out, 'index.html'), 'utf8')).toContain("register('/sw.js'");
-      expect(readFileSync(join(work, out, 'sw.js'), 'utf8')).toContain('index.html');
+      const worker = readFileSync(join(work, out, 'sw.js'), 'utf8');
+      expect(worker).toContain('index.html');
+      // A new worker waits for the old one's pages to close: it neither claims them nor skips
+      // waiting (but for Workbox's own message, which the app never posts).
+      expect(worker).not.toContain('clientsClaim');
+      expect(worker.match(/skipWaiting\(\)/g)).toHaveLength(1);
+      expect(worker).toMatch(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/);
     }
   },
   BUILDS_MS,
