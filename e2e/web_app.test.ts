@@ -79,6 +79,8 @@ journey(
   'the manifest and the worker are there, and a fully offline reload shows the app',
   async ({ page, context, stage }) => {
     await signInAsDemo(page, stage);
+    // The app's first frame replaced the page's own spinner.
+    expect(await page.locator('#boot-spinner').count()).toBe(0);
     const { manifest, drawn } = await linkedManifest(page);
     expect(manifest).toMatchObject({
       name: 'Vostrel Studio',

@@ -20,13 +20,13 @@ export async function runBackgroundUploads(
   run: BackgroundRun,
   createAuth: () => Auth = () => new Auth(),
 ): Promise<BackgroundResult> {
-  let waiting = await sendWaitingUntil(run.deadline);
-  if (waiting === undefined) {
+  let round = await sendWaitingUntil(run.deadline);
+  if (round === undefined) {
     ownSession ??= startOwnSession(createAuth);
     await ownSession;
-    waiting = await sendWaitingUntil(run.deadline);
+    round = await sendWaitingUntil(run.deadline);
   }
-  return waiting === true && Date.now() < run.deadline ? 'failed' : 'success';
+  return round?.waiting === true && !round.cutShort ? 'failed' : 'success';
 }
 
 /** Defines the task; the entry calls it at its top level, as the system requires. */

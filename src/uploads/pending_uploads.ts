@@ -5,9 +5,9 @@
 import { ApiException } from '../api';
 import type { Auth } from '../auth';
 import type { JsonObject } from '../data/json';
-import { backgroundTask } from '../platform/background_task';
 import { jsonText } from '../data/records';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
+import { backgroundTask } from '../platform/background_task';
 import { connectivity } from '../platform/connectivity';
 import type { LocalFile } from '../platform/local_file_types';
 import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels';
@@ -521,18 +521,28 @@ function sendWaiting(): void {
 /**
  * The phone's background task: a round now (or the one under way, then one more), waited for until
  * it ends or `deadline` (epoch ms) passes; a send the deadline cuts short has its progress in its
- * record. Resolves whether uploads still wait, or undefined when no one is signed in.
+ * record. Resolves whether uploads still wait and whether the deadline came first, or undefined
+ * when no one is signed in.
  */
-export async function sendWaitingUntil(deadline: number): Promise<boolean | undefined> {
+export async function sendWaitingUntil(
+  deadline: number,
+): Promise<{ waiting: boolean; cutShort: boolean } | undefined> {
   if (!session) return undefined;
   sendWaiting();
+  let cutShort = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+    timer = setTimeout(
+      () => {
+        cutShort = true;
+        resolve();
+      },
+      Math.max(0, deadline - Date.now()),
+    );
   });
   await Promise.race([round, timeUp]);
   clearTimeout(timer);
-  return waitingUploads(pendingSnapshot()).length > 0;
+  return { waiting: waitingUploads(pendingSnapshot()).length > 0, cutShort };
 }
 
 /** Forgets the rounds of a session that has ended; one still under way ends on its own. */
