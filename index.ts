@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import VostrelApp from './src/main';
+import { defineBackgroundUploads } from './src/uploads/background_uploads';
 
+// The system may start the app for its background task alone, with nothing drawn: the task is
+// defined at the top level, before the root component.
+defineBackgroundUploads();
 registerRootComponent(VostrelApp);

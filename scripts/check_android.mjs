@@ -3,6 +3,8 @@
 // temporary folder (offline, nothing installed) and fails when the main manifest's permissions differ
 // from the list below, when it declares a foreground service, or when any manifest or network
 // security config outside the debug source sets allows cleartext (plain http) traffic.
+// `--manifest <file>` checks that manifest's permissions and services instead, without a prebuild;
+// `--expected` prints the list below as JSON (test/check_android.test.ts tries the check with both).
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -16,11 +18,14 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 // Expo's own manifest reader; the package has no export map, so it is required.
 const { Manifest } = createRequire(import.meta.url)('expo/config-plugins').AndroidConfig;
 
-// Every permission the release build asks for, and why.
+// Every permission the release build asks for, and why. The background task's plugin
+// (expo-background-task) adds nothing to the main manifest: it, expo-task-manager and WorkManager
+// bring their own library manifests, which Gradle merges when the app is built, after this check.
 const EXPECTED_PERMISSIONS = [
   'android.permission.CAMERA', // videos recorded in the app and in the studio pages
   'android.permission.INTERNET', // the service and the studio pages
@@ -99,8 +104,19 @@ function differences(found, expected) {
   ];
 }
 
-async function main() {
-  const started = Date.now();
+/** What is wrong with a main manifest's permissions and services. */
+async function manifestProblems(mainManifest) {
+  const manifest = await Manifest.readAndroidManifestAsync(mainManifest);
+  const permissions = requestedPermissions(manifest);
+  console.log(`main manifest permissions:\n  ${permissions.join('\n  ')}`);
+  return [
+    ...differences(permissions, EXPECTED_PERMISSIONS),
+    ...foregroundServices(manifest).map((name) => `foreground service declared: ${name}`),
+  ];
+}
+
+/** Prebuilds a copy of the project and checks what it wrote. */
+async function prebuiltProblems() {
   const work = mkdtempSync(join(tmpdir(), 'vostrel-android-'));
   try {
     const project = join(work, basename(root));
@@ -109,20 +125,30 @@ async function main() {
     const android = join(project, 'android');
     const mainManifest = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
     if (!existsSync(mainManifest)) throw new Error('prebuild wrote no main manifest');
-    const manifest = await Manifest.readAndroidManifestAsync(mainManifest);
-    const permissions = requestedPermissions(manifest);
-    const problems = [
-      ...differences(permissions, EXPECTED_PERMISSIONS),
-      ...foregroundServices(manifest).map((name) => `foreground service declared: ${name}`),
+    return [
+      ...(await manifestProblems(mainManifest)),
       ...cleartextOutsideDebug(android).map((path) => `cleartext traffic allowed in ${path}`),
     ];
-    console.log(`main manifest permissions:\n  ${permissions.join('\n  ')}`);
-    problems.forEach((problem) => console.error(`android manifest: ${problem}`));
-    console.log(`android manifest check: ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return problems.length === 0;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: { manifest: { type: 'string' }, expected: { type: 'boolean' } },
+  });
+  if (values.expected) {
+    console.log(JSON.stringify(EXPECTED_PERMISSIONS));
+    return true;
+  }
+  const started = Date.now();
+  const problems = values.manifest
+    ? await manifestProblems(resolve(values.manifest))
+    : await prebuiltProblems();
+  problems.forEach((problem) => console.error(`android manifest: ${problem}`));
+  console.log(`android manifest check: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return problems.length === 0;
 }
 
 process.exit((await main()) ? 0 : 1);

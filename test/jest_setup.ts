@@ -34,6 +34,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock'),
 );
+// The system's background task, faked: tests run a defined task as the system would.
+jest.mock('expo-task-manager', () => require('./fakes/task_manager').taskManagerModule);
+jest.mock('expo-background-task', () => require('./fakes/task_manager').backgroundTaskModule);
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
 // Icon fonts count as loaded, so icons do not redraw outside act() once the font "arrives".
 jest.mock('expo-font', () => ({

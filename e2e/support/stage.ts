@@ -1,5 +1,5 @@
 // One run's servers: the development service on a temporary data folder and a free port, and the
-// app's web export (built against that service) on its own static server. Both use the host name
+// app's production web build (built against that service) on its own static server. Both use the host name
 // localhost, so that the studio's SameSite=Lax cookie works inside the app's frame: same site,
 // different ports.
 import { randomBytes } from 'node:crypto';
@@ -11,7 +11,7 @@ import { startService } from '../../server/app';
 import { TEST_CLIENT_LIMITS } from '../../server/testing';
 import { freePort } from './ports';
 import { serveStatic } from './static_server';
-import { exportWeb } from './web_export';
+import { buildWeb } from './web_export';
 
 const REPO = resolve(__dirname, '..', '..');
 
@@ -74,7 +74,7 @@ export async function startStage(artifactsDir: string): Promise<Stage> {
 
     const serviceUrl = `http://localhost:${service.settings.port}`;
     const apiUrl = `${serviceUrl}/api/v1`;
-    await exportWeb({
+    await buildWeb({
       projectDir: REPO,
       outputDir: webDir,
       cacheDir: mkdtempSync(join(work, 'bundler-cache-')),

@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
-import { fileFor, serveStatic, type StaticServer } from './static_server';
+import { encodingFor, fileFor, serveStatic, type StaticServer } from './static_server';
 
 let root: string;
 let server: StaticServer;
@@ -64,4 +65,32 @@ test.each([
   ['/a%20b.js#x', ['a b.js']],
 ])('fileFor(%s) stays inside the root', (path, parts) => {
   expect(fileFor('/srv/web', path)).toBe(join('/srv/web', ...parts));
+});
+
+test.each([
+  ['gzip, deflate, br', '/a.js', 'br'],
+  ['gzip', '/index.html', 'gzip'],
+  ['br;q=0, gzip', '/a.ttf', 'gzip'],
+  ['identity', '/a.js', undefined],
+  ['gzip, br', '/logo.png', undefined],
+])('with Accept-Encoding "%s", %s is sent as %s', (accepted, path, encoding) => {
+  expect(encodingFor(accepted, path)).toBe(encoding);
+});
+
+test('a script asked for with gzip comes compressed and unpacks to the file', async () => {
+  const body = await new Promise<{ encoding: unknown; bytes: Buffer }>((resolve, reject) => {
+    const headers = { 'Accept-Encoding': 'gzip' };
+    const path = '/_expo/main.js';
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  expect(body.encoding).toBe('gzip');
+  expect(gunzipSync(body.bytes).toString()).toBe('console.log(1)');
 });

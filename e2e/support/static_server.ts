@@ -1,9 +1,11 @@
-// A small static file server for a web export: files from one folder, index.html for app routes.
+// A small static file server for a web export: files from one folder, index.html for app routes,
+// text compressed as the browser accepts it (brotli, else gzip). `npm run serve:web` serves dist/ with it.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { createBrotliCompress, createGzip } from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,7 +21,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** Types worth compressing: text, and the TrueType font (images are compressed already). */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.json',
+  '.css',
+  '.svg',
+  '.ttf',
+  '.map',
+  '.webmanifest',
+]);
 
 export interface StaticServer {
   readonly url: string;
@@ -58,12 +73,29 @@ function send(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
-function sendFile(response: ServerResponse, path: string): void {
+/** The compression the request accepts for this file, brotli first; undefined for none. */
+export function encodingFor(accepted: string, path: string): 'br' | 'gzip' | undefined {
+  if (!COMPRESSIBLE.has(extname(path).toLowerCase())) return undefined;
+  const codings = accepted
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, quality]) => quality === undefined || !/^\s*q=0(\.0*)?\s*$/.test(quality))
+    .map(([coding]) => coding.trim().toLowerCase());
+  if (codings.includes('br')) return 'br';
+  return codings.includes('gzip') ? 'gzip' : undefined;
+}
+
+function sendFile(request: IncomingMessage, response: ServerResponse, path: string): void {
+  const encoding = encodingFor(String(request.headers['accept-encoding'] ?? ''), path);
   response.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
-  createReadStream(path).pipe(response);
+  const file = createReadStream(path);
+  if (encoding === undefined) file.pipe(response);
+  else file.pipe(encoding === 'br' ? createBrotliCompress() : createGzip()).pipe(response);
 }
 
 async function answer(root: string, request: IncomingMessage, response: ServerResponse) {
@@ -77,12 +109,12 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     return;
   }
   if (await isFile(file)) {
-    sendFile(response, file);
+    sendFile(request, response, file);
     return;
   }
   // A path without an extension is one of the app's own routes: the single page answers it.
   if (!extname(file)) {
-    sendFile(response, join(root, 'index.html'));
+    sendFile(request, response, join(root, 'index.html'));
     return;
   }
   send(response, 404, 'not found');

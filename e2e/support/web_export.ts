@@ -1,9 +1,11 @@
-// Builds the app's web export into a folder, with the service's addresses baked in.
+// Builds the app's web export into a folder, with the service's addresses baked in: Expo's export
+// alone (any project), or the app's production build as `npm run build:web` makes it
+// (scripts/build_web.mjs: the export, then the service worker).
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** A cold export takes about 10 s here; past this something hangs. */
+/** A cold export takes about 10 s here, the production build about 20 s; past this something hangs. */
 const EXPORT_TIME_LIMIT_MS = 5 * 60_000;
 /** How much of the exporter's output a failure report keeps. */
 const OUTPUT_TAIL_CHARS = 6000;
@@ -33,17 +35,17 @@ export interface ExportSettings {
   env?: Record<string, string>;
 }
 
-/** Runs `expo export --platform web` and resolves when it has written `outputDir`. */
-export function exportWeb({
-  projectDir,
-  outputDir,
-  cacheDir,
-  env = {},
-}: ExportSettings): Promise<void> {
+/** Runs a build command in the project and resolves once it has ended well. */
+function runBuild(
+  command: string,
+  args: string[],
+  { projectDir, env = {} }: ExportSettings,
+  extraEnv: Record<string, string>,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn(command, args, {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...WEB_BUILD_ENV, ...env },
+      env: { ...process.env, CI: '1', ...extraEnv, ...WEB_BUILD_ENV, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -60,9 +62,22 @@ export function exportWeb({
     child.once('close', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new Error(`web export failed (${signal ?? code}):\n${output}`));
+      else reject(new Error(`web build failed (${signal ?? code}):\n${output}`));
     });
   });
+}
+
+/** Runs `expo export --platform web` and resolves when it has written `outputDir`. */
+export function exportWeb(settings: ExportSettings): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', settings.outputDir];
+  return runBuild('npx', args, settings, { TMPDIR: settings.cacheDir });
+}
+
+/** The app's production web build (export, address check, service worker) into `outputDir`. */
+export function buildWeb(settings: ExportSettings): Promise<void> {
+  const script = join(settings.projectDir, 'scripts', 'build_web.mjs');
+  const args = [script, '--out', settings.outputDir, '--cache', settings.cacheDir];
+  return runBuild(process.execPath, args, settings, {});
 }
 
 export interface BundleFile {

@@ -1,7 +1,9 @@
 // The app's icon set: the glyphs of the Material Community font that the screens and paper's own
 // controls draw, and no others. The font's full name map is about 7,400 entries (over 180 KB of
-// the web bundle); the bundler hands this set to paper in its place (see metro.config.js).
+// the web bundle); the bundler hands this set to paper in its place (see metro.config.js), and the
+// font file holds these glyphs only.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { Component, ComponentProps } from 'react';
 
 /** Code points in the Material Community font, as its full glyph map has them. */
 export const GLYPHS = {
@@ -56,15 +58,35 @@ export function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(GLYPHS, name);
 }
 
+/** The family the set is drawn in: the full set's name, so paper's icons and the app's are one font. */
+const FONT_FAMILY = 'material-community';
+
+// The full font cut down to this set's glyphs (scripts/icon_font.mjs makes it from GLYPHS).
+const FontIcon = createIconSet(GLYPHS, FONT_FAMILY, require('../../assets/fonts/app_icons.ttf'));
+
+type IconProps = ComponentProps<typeof FontIcon>;
+/** What the set's component is to React: its type lists only the statics. */
+interface LoadingIcon extends Component<IconProps, { fontIsLoaded: boolean }> {
+  componentDidMount(): Promise<void>;
+}
+const LoadingIconClass = FontIcon as unknown as new (props: IconProps) => LoadingIcon;
+
 /**
- * Drawn with the full set's font file and family name, so the font loads on the web and the
- * phone exactly as before.
+ * An icon waits for the font as before, but a font that loads slowly is no error: the web's loader
+ * gives up after 12 s and rejects in every icon still waiting. The icon is drawn all the same, and
+ * the browser swaps the glyph in once the file has arrived (the font's rule is already in place).
  */
-export const AppIcon = createIconSet(
-  GLYPHS,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
+class PatientIcon extends LoadingIconClass {
+  override async componentDidMount(): Promise<void> {
+    try {
+      await super.componentDidMount();
+    } catch {
+      this.setState({ fontIsLoaded: true });
+    }
+  }
+}
+
+export const AppIcon = PatientIcon as unknown as typeof FontIcon;
 
 // Paper requires its icon component as a module's default export.
 export default AppIcon;

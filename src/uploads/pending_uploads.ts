@@ -6,6 +6,7 @@ import { ApiException, SessionEndedError } from '../api';
 import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
+import { backgroundTask } from '../platform/background_task';
 import { connectivity } from '../platform/connectivity';
 import type { LocalFile } from '../platform/local_file_types';
 import { addCancel, dropCancels, listCancels } from '../platform/upload_cancels';
@@ -212,6 +213,7 @@ async function keepNew(
   if (live(handle)) {
     const entry = { record: kept.record, running: running(), progress: 0 };
     publish([...pendingSnapshot().uploads, entry]);
+    void backgroundTask.setScheduled(true);
   }
   return kept;
 }
@@ -249,6 +251,7 @@ function noteProgress(record: UploadRecord, fraction: number): UploadRecord {
 /** The upload is done or given up: its record goes, with the file kept for it. */
 async function drop(record: UploadRecord): Promise<void> {
   change(record.key, () => undefined);
+  if (pendingSnapshot().uploads.length === 0) void backgroundTask.setScheduled(false);
   await serially(() => uploadRecords.remove(record)).catch(() => undefined);
 }
 
@@ -564,6 +567,33 @@ function sendWaiting(): void {
   round = started;
 }
 
+/**
+ * The phone's background task: a round now (or the one under way, then one more), waited for until
+ * it ends or `deadline` (epoch ms) passes; a send the deadline cuts short has its progress in its
+ * record. Resolves whether uploads still wait and whether the deadline came first, or undefined
+ * when no one is signed in.
+ */
+export async function sendWaitingUntil(
+  deadline: number,
+): Promise<{ waiting: boolean; cutShort: boolean } | undefined> {
+  if (!session) return undefined;
+  sendWaiting();
+  let cutShort = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(
+      () => {
+        cutShort = true;
+        resolve();
+      },
+      Math.max(0, deadline - Date.now()),
+    );
+  });
+  await Promise.race([round, timeUp]);
+  clearTimeout(timer);
+  return { waiting: waitingUploads(pendingSnapshot()).length > 0, cutShort };
+}
+
 /** Forgets the rounds of a session that has ended; one still under way ends on its own. */
 function stopRounds(): void {
   clearTimeout(retryTimer);
@@ -604,6 +634,7 @@ async function loadReporter(handle: Session): Promise<void> {
     .filter((record) => record.reporter === handle.reporter && !known.has(record.key))
     .map((record) => ({ record, progress: shareHeld(record) }));
   publish([...loaded, ...pendingSnapshot().uploads]);
+  void backgroundTask.setScheduled(pendingSnapshot().uploads.length > 0);
   sendWaiting();
 }
 
@@ -647,7 +678,10 @@ export function attachPendingUploads(auth: Auth): () => void {
     session = handle?.reporter ? handle : undefined;
     stopRounds();
     publish([]);
-    if (state === 'out') void forgetOthers('');
+    if (state === 'out') {
+      void forgetOthers('');
+      void backgroundTask.setScheduled(false);
+    }
     const followed = session;
     if (followed) void forgetOthers(followed.reporter).then(() => loadReporter(followed));
   };

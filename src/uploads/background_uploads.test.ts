@@ -1,0 +1,149 @@
+// The phone's background task over the waiting uploads, with the system's task manager faked and
+// a scripted upload service on a real local server: a run started for the task alone signs in from
+// the stored session and sends the oldest upload first; it stops at its deadline with the progress
+// kept; it ends with the right result; the task is given up when nothing waits and at log-out.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
+
+import { makeTestAuth, MemoryStore, signedInAuth } from '../../test/app_harness';
+import { connectivityFake } from '../../test/fakes/connectivity';
+import { taskManagerFake } from '../../test/fakes/task_manager';
+import { recordsFake } from '../../test/fakes/upload_records';
+import type { LocalServer } from '../../test/local_server';
+import { uploadRecord } from '../../test/upload_records';
+import { chunkRequests, startUploadService, type UploadScript } from '../../test/upload_service';
+import type { Json } from '../data/json';
+import { blobFile } from '../platform/local_file_types';
+import { defineBackgroundUploads, runBackgroundUploads } from './background_uploads';
+import { attachPendingUploads } from './pending_uploads';
+
+jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
+jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
+
+const REPORTER = { id: 42, name: 'Asha Rao' };
+const SUCCESS = 1;
+const FAILED = 2;
+
+// As the entry does, once, at the top level.
+defineBackgroundUploads();
+const [TASK] = taskManagerFake.definedNames();
+
+/** The read call's answer for the 10-byte upload `id` in chunks of 4. */
+const held = (id: string, received: number[]): Json => ({
+  data: { id, size: 10, chunk_size: 4, total_chunks: 3, received, complete: false },
+});
+
+// One service for the file: the session a run makes for itself stays for the app's life.
+let script: UploadScript = {};
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startUploadService({
+    show: (id) => script.show?.(id),
+    chunk: (index, attempt) => script.chunk?.(index, attempt) ?? 200,
+    // The session check (GET /me) and the completions get this answer.
+    complete: { data: REPORTER },
+  });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  recordsFake.reset();
+  connectivityFake.reset();
+  taskManagerFake.reset();
+  server.requests.length = 0;
+  await AsyncStorage.clear();
+});
+
+const api = () => `${server.url}/api/v1`;
+const kept = () => [...recordsFake.records.values()];
+const calls = () => server.requests.map((request) => `${request.method} ${request.path}`);
+
+function seed(key: string, announcedAt: number): void {
+  const record = uploadRecord({
+    key,
+    uploadId: `u${key}`,
+    name: `${key}.mp4`,
+    announcedAt,
+    held: 1,
+  });
+  recordsFake.seed(record, blobFile(new NodeBlob([new Uint8Array(10).fill(7)]), `${key}.mp4`));
+}
+
+test('a run the system starts alone signs in from the stored session and sends the oldest first', async () => {
+  script = { show: (id) => held(id, [0]) };
+  seed('b', 2);
+  seed('a', 1);
+  const stored = new MemoryStore({ token: 'stored-token' });
+  const createAuth = () => makeTestAuth({ apiBaseUrl: api(), store: stored });
+
+  // As the defined task calls it, with the stored session this test's.
+  const result = await runBackgroundUploads({ deadline: Date.now() + 60_000 }, createAuth);
+
+  expect(result).toBe('success');
+  expect(kept()).toEqual([]);
+  expect(calls()).toEqual([
+    'GET /api/v1/me',
+    'GET /api/v1/media/uploads/ua',
+    'POST /api/v1/media/uploads/ua/chunks/1',
+    'POST /api/v1/media/uploads/ua/chunks/2',
+    'POST /api/v1/media/uploads/ua/complete',
+    'GET /api/v1/media/uploads/ub',
+    'POST /api/v1/media/uploads/ub/chunks/1',
+    'POST /api/v1/media/uploads/ub/chunks/2',
+    'POST /api/v1/media/uploads/ub/complete',
+  ]);
+  // Asked for while the two waited, given up once the last had gone.
+  expect(taskManagerFake.calls).toEqual([`register ${TASK}`, `unregister ${TASK}`]);
+});
+
+test('the task as the system runs it ends in success, or failed when an upload fails', async () => {
+  script = { show: (id) => held(id, [0]) };
+  seed('a', 1);
+  expect(await taskManagerFake.run(TASK)).toBe(SUCCESS);
+  expect(kept()).toEqual([]);
+
+  script = { show: () => ({ status: 503, body: { message: 'Away.' } }) };
+  seed('c', 3);
+  expect(await taskManagerFake.run(TASK)).toBe(FAILED);
+  expect(kept()).toEqual([expect.objectContaining({ key: 'c', held: 1 })]);
+});
+
+test('a run stops at its deadline, and the upload it cut short keeps its progress', async () => {
+  let release: () => void = () => undefined;
+  const lastChunk = new Promise<number>((resolve) => (release = () => resolve(200)));
+  script = { show: (id) => held(id, [0]), chunk: (index) => (index === 2 ? lastChunk : 200) };
+  seed('d', 4);
+  // Long enough for the first chunk on a busy machine; the last one is held past it.
+  const runTime = 3000;
+  const started = Date.now();
+
+  const result = await runBackgroundUploads({ deadline: started + runTime });
+
+  expect(Date.now() - started).toBeGreaterThanOrEqual(runTime - 50);
+  expect(result).toBe('success');
+  expect(chunkRequests(server).map((request) => request.path)).toEqual([
+    '/api/v1/media/uploads/ud/chunks/1',
+    '/api/v1/media/uploads/ud/chunks/2',
+  ]);
+  expect(kept()).toEqual([expect.objectContaining({ key: 'd', held: 2 })]);
+  release();
+  await waitFor(() => expect(kept()).toEqual([]));
+});
+
+test('a session that starts with nothing waiting, or that logs out, gives the task up', async () => {
+  taskManagerFake.registered.set(TASK, {});
+  const empty = signedInAuth({ apiBaseUrl: api(), user: REPORTER });
+  const detachEmpty = attachPendingUploads(empty);
+  await waitFor(() => expect(taskManagerFake.calls).toEqual([`unregister ${TASK}`]));
+  detachEmpty();
+
+  script = { show: () => ({ status: 503, body: { message: 'Away.' } }) };
+  seed('e', 5);
+  const auth = signedInAuth({ apiBaseUrl: api(), user: REPORTER });
+  const detach = attachPendingUploads(auth);
+  await waitFor(() =>
+    expect(taskManagerFake.registered.get(TASK)).toEqual({ minimumInterval: 15 }),
+  );
+  await auth.logout();
+  await waitFor(() => expect(taskManagerFake.registered.has(TASK)).toBe(false));
+  detach();
+});
