@@ -12,6 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { KNOWN_ADDRESS_MS } from './accounts';
 import { registerApi } from './api';
 import { registerBench } from './bench';
 import { normalisePhone } from './auth';
@@ -327,6 +328,7 @@ async function housekeeping(svc: Service) {
   sql.deleteExpiredSiteSessions.run(now);
   sql.deleteOldOtps.run(now - HOUSEKEEPING_MS);
   sql.deleteOldLoginFailures.run(now - HOUSEKEEPING_MS);
+  sql.deleteOldLoginSuccesses.run(now - KNOWN_ADDRESS_MS);
   await removeStaleUploads(svc);
 }
 

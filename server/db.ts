@@ -46,6 +46,10 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(login_key, at);
+CREATE TABLE IF NOT EXISTS login_successes (
+  login_key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS projects (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -315,6 +319,22 @@ function prepareAll(db: Database.Database) {
          OR substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
     ),
     deleteOldLoginFailures: q<[number]>('DELETE FROM login_failures WHERE at <= ?'),
+    // One key's own failures only, none of the keys under it.
+    clearOwnLoginFailures: q<[string]>('DELETE FROM login_failures WHERE login_key = ?'),
+    noteLoginSuccess: q<[string, number]>(
+      `INSERT INTO login_successes (login_key, at) VALUES (?, ?)
+       ON CONFLICT (login_key) DO UPDATE SET at = excluded.at`,
+    ),
+    loginSucceededSince: q<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_successes WHERE login_key = ? AND at > ?',
+    ),
+    // Every "key|client address" under an account.
+    clearLoginSuccesses: q<[string]>(
+      `WITH cleared(k) AS (SELECT ?)
+       DELETE FROM login_successes
+       WHERE substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
+    ),
+    deleteOldLoginSuccesses: q<[number]>('DELETE FROM login_successes WHERE at <= ?'),
 
     insertProject: q<[number, string, string, string, string, number, number]>(
       `INSERT INTO projects (user_id, title, kind, aspect, data, created_at, updated_at)
