@@ -8,7 +8,7 @@ import { Reporter, RequestOptions, TestClock, TestService, startTestService } fr
 import { chunkFormBytes, holdChunk, pause, sendChunkAndClose } from './testing_chunks';
 import { LogCodeSender } from './sms';
 import type { Service } from './service';
-import { complete, removeStaleUploads } from './uploads';
+import { TAKEOVER_QUIET_MS, complete, removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
 
@@ -44,17 +44,14 @@ async function started(size: number): Promise<Started> {
   return answer.body as Started;
 }
 
-function sendChunk(id: string, index: number, bytes: Uint8Array) {
+function sendChunk(id: string, index: number, bytes: Uint8Array, token = reporter.token) {
   const form = new FormData();
   form.append(
     'chunk',
     new Blob([Uint8Array.from(bytes)], { type: 'application/octet-stream' }),
     `part${index}`,
   );
-  return svc.request(`/api/v1/media/uploads/${id}/chunks/${index}`, {
-    token: reporter.token,
-    body: form,
-  });
+  return svc.request(`/api/v1/media/uploads/${id}/chunks/${index}`, { token, body: form });
 }
 
 function completeUpload(id: string, body: Record<string, unknown> = {}) {
@@ -361,6 +358,52 @@ describe('chunks racing completion and each other', () => {
     expect((await retry.finish()).status).toBe(200);
     const done = await completeUpload(upload.id);
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
+  /** Another token of the test's reporter, as a second sign-in gives it. */
+  async function secondToken(): Promise<string> {
+    await svc.request('/api/v1/auth/otp/request', { json: { phone: reporter.phone } });
+    const code = svc.lastCode(reporter.phone);
+    const answer = await svc.request('/api/v1/auth/otp/verify', {
+      json: { phone: reporter.phone, code, device_name: 'test' },
+    });
+    return (answer.body as { token: string }).token;
+  }
+
+  test('a chunk silent for 2 s gives way to a newer request of the same token, any index', async () => {
+    const file = randomBytes(2 * 5 * MIB);
+    const upload = await started(file.length);
+    const parts = slices(file, upload);
+    expect((await sendChunk(upload.id, 0, parts[0])).status).toBe(200);
+    const silent = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    const silentFrom = performance.now();
+    // Another token of the same reporter is no takeover, however long the body has been silent.
+    await pause(TAKEOVER_QUIET_MS + 200);
+    expect((await sendChunk(upload.id, 1, parts[1], await secondToken())).status).toBe(409);
+    const newer = await sendChunk(upload.id, 1, parts[1]);
+    expect(newer.status).toBe(200);
+    expect(performance.now() - silentFrom).toBeGreaterThanOrEqual(TAKEOVER_QUIET_MS);
+    // The silent request was ended; its part is discarded, its index no longer held.
+    await expect(silent.answer).rejects.toThrow();
+    expect((await completeUpload(upload.id)).body).toMatchObject({ missing: [0] });
+    expect((await sendChunk(upload.id, 0, parts[0])).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
+  test('a chunk whose body keeps moving is never taken over', async () => {
+    const upload = await started(5 * MIB);
+    const slow = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB), 0.1);
+    await untilArriving(upload.id);
+    const drip = setInterval(() => slow.more(1024), TAKEOVER_QUIET_MS / 8);
+    try {
+      await pause(TAKEOVER_QUIET_MS * 1.5);
+      expect((await sendChunk(upload.id, 0, randomBytes(5 * MIB))).status).toBe(409);
+    } finally {
+      clearInterval(drip);
+    }
+    expect((await slow.finish()).status).toBe(200);
   });
 
   test('the next attempt after a connection cut mid-chunk is taken at once', async () => {
