@@ -641,6 +641,59 @@ describe('the storage quota', () => {
   });
 });
 
+describe('what one reporter may announce', () => {
+  const clock = new TestClock();
+  let own: TestService;
+
+  beforeAll(async () => {
+    own = await startTestService({ announcementRate: 6, uploadFiles: 3, now: clock.now });
+  });
+  afterAll(() => own.close());
+
+  const announceOf = (token: string, size = 0) =>
+    own.request('/api/v1/media/uploads', {
+      token,
+      json: { kind: 'image', source: 'upload', filename: 'p.png', mime: 'image/png', size },
+    });
+
+  test('counts the files held beside their bytes: stored media and unfinished announcements', async () => {
+    const { token } = await own.signUp();
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push((await announceOf(token)).body as Started);
+    const refused = await announceOf(token);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({
+      message: 'You hold 3 files, as many as your account may: remove one first.',
+    });
+    // A completed upload is one stored file still; a cancelled one frees its place.
+    const call = (path: string, method = 'POST') =>
+      own.request(`/api/v1/media/uploads/${path}`, { token, method, json: {} });
+    expect((await call(`${held[0].id}/complete`)).status).toBe(200);
+    expect((await announceOf(token)).status).toBe(422);
+    expect(
+      (await own.request(`/api/v1/media/uploads/${held[1].id}`, { token, method: 'DELETE' }))
+        .status,
+    ).toBe(200);
+    expect((await announceOf(token)).status).toBe(201);
+    clock.advance(10 * 60_000);
+  });
+
+  test('bounds announcements by a rate: past it 429 with Retry-After, for that reporter only', async () => {
+    const { token } = await own.signUp();
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await announceOf(token)).status);
+    // Those refused for the files held count as announcements too.
+    expect(statuses).toEqual([201, 201, 201, 422, 422, 422, 429, 429]);
+    const refused = await announceOf(token);
+    expect(refused.body).toEqual({});
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await announceOf((await own.signUp()).token)).status).toBe(201);
+    clock.advance(10 * 60_000);
+    // Past the window it may announce again: the files it holds answer now.
+    expect((await announceOf(token)).status).toBe(422);
+  });
+});
+
 test('the clean-up removes stored files that have no row and keeps the others', async () => {
   const kept = await started(3);
   const orphan = join(svc.dataDir, 'files', `${'f'.repeat(32)}.bin`);

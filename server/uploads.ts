@@ -28,6 +28,7 @@ export function announce(svc: Service, caller: Caller, body: Static<typeof Annou
   if (size > maxUpload) {
     throw HttpError.field('size', `The file may not be larger than ${maxUpload} bytes.`, 413);
   }
+  takeAnnouncement(svc, caller.userId);
   const id = newId();
   const totalChunks = Math.ceil(size / chunkSize);
   const { sql } = svc.db;
@@ -54,15 +55,49 @@ export function announce(svc: Service, caller: Caller, body: Static<typeof Annou
 }
 
 function checkQuota(svc: Service, userId: number, size: number): void {
-  const quota = svc.settings.uploadQuota;
+  const { uploadQuota: quota, uploadFiles } = svc.settings;
   // No row: the account is being deleted, and the upload's row will not be made.
-  const used = svc.db.sql.storageUsed.get(userId)?.n ?? 0;
-  if (used + size <= quota) return;
-  const free = Math.max(0, quota - used);
+  const used = svc.db.sql.storageUsed.get(userId) ?? { n: 0, files: 0 };
+  if (used.files >= uploadFiles) {
+    throw new HttpError(
+      422,
+      `You hold ${used.files} files, as many as your account may: remove one first.`,
+    );
+  }
+  if (used.n + size <= quota) return;
+  const free = Math.max(0, quota - used.n);
   throw HttpError.field(
     'size',
     `This file would pass your storage quota of ${quota} bytes: ${free} bytes are free.`,
   );
+}
+
+// Announcements are counted in a bucket per reporter that fills up again over this window.
+const ANNOUNCEMENT_WINDOW_MS = 10 * 60 * 1000;
+// Buckets full again are forgotten once this many reporters have one.
+const BUCKETS_KEPT = 10_000;
+
+const bucketsByService = new WeakMap<Service, Map<number, { left: number; at: number }>>();
+
+/**
+ * Takes one of the reporter's announcements: `announcementRate` in every window, given back
+ * evenly over it; none left is 429, with the wait until the next one.
+ */
+function takeAnnouncement(svc: Service, userId: number): void {
+  let buckets = bucketsByService.get(svc);
+  if (!buckets) bucketsByService.set(svc, (buckets = new Map()));
+  const rate = svc.settings.announcementRate;
+  const now = svc.now();
+  const fill = (bucket: { left: number; at: number }) =>
+    Math.min(rate, bucket.left + ((now - bucket.at) * rate) / ANNOUNCEMENT_WINDOW_MS);
+  const left = fill(buckets.get(userId) ?? { left: rate, at: now });
+  if (left < 1) {
+    throw HttpError.tooMany(Math.ceil(((1 - left) * ANNOUNCEMENT_WINDOW_MS) / rate / 1000));
+  }
+  buckets.set(userId, { left: left - 1, at: now });
+  if (buckets.size > BUCKETS_KEPT) {
+    for (const [id, bucket] of buckets) if (fill(bucket) >= rate) buckets.delete(id);
+  }
 }
 
 /** The caller's upload; one never completed and announced more than a day ago is gone. */
