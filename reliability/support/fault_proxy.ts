@@ -188,7 +188,8 @@ class Connection {
         this.stranded = true;
         this.client.resetAndDestroy();
       }
-      setTimeout(() => this.destroyAll(), holdMs);
+      // A long hold must not keep the test's process alive once the proxy has closed.
+      setTimeout(() => this.destroyAll(), holdMs).unref();
     };
     this.client.on('data', (data: Buffer) => {
       received = Buffer.concat([received, data]);
