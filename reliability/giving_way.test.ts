@@ -32,6 +32,17 @@ const CODES: [string, string | undefined][] = [
 ];
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
+/** What `promise` gives, or `value` after `ms`; the timer never outlives the answer. */
+async function orAfter<T>(promise: Promise<T>, ms: number, value: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((done) => (timer = setTimeout(() => done(value), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 afterAll(() => removeTestFiles());
 
 describe.each(CODES)('%s', (code, repo) => {
@@ -171,7 +182,7 @@ describe.each(CODES)('%s', (code, repo) => {
         flood.push(hold(address(i), 'POST /api/v1/projects HTTP/1.1\r\n', 'X'));
         await pause(15);
       }
-      const answer = await Promise.race([chunk.closed, pause(30_000).then(() => 'no answer')]);
+      const answer = await orAfter(chunk.closed, 30_000, 'no answer');
       clearInterval(steady);
       const survived = answer.startsWith('HTTP/1.1 200 ');
       note('cap: fresh addresses with slow heads', flood.length);
