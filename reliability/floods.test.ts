@@ -153,6 +153,8 @@ describe('slow clients against the service as its own process', () => {
 describe('a flood from many addresses against a service with few descriptors', () => {
   // Descriptors the service's process may open; the flood asks for more connections than that.
   const OPEN_FILES = 1024;
+  // The descriptors the service keeps for its database, log and runtime.
+  const RESERVED_DESCRIPTORS = 64;
   let service: ServiceProcess;
 
   beforeAll(async () => {
@@ -193,13 +195,11 @@ describe('a flood from many addresses against a service with few descriptors', (
     }
     const cuts = await Promise.all(flood.map((t) => t.closedAfterMs));
     const atOnce = cuts.filter((ms) => ms < 500).length;
+    const heldToTheLimit = cuts.filter((ms) => ms >= LIMIT_MS - 100).length;
     figures.add('descriptor limit of the service', OPEN_FILES);
     figures.add('slow heads from 10 addresses', flood.length);
     figures.add('slow heads closed at once', atOnce);
-    figures.add(
-      'slow heads held until the limit',
-      cuts.filter((ms) => ms >= LIMIT_MS - 100).length,
-    );
+    figures.add('slow heads held until the limit', heldToTheLimit);
     figures.add(
       'sign-ins and announcements answered 2xx of 10',
       statuses.filter((s) => s >= 200 && s < 300).length,
@@ -207,6 +207,8 @@ describe('a flood from many addresses against a service with few descriptors', (
     expect(statuses.filter((s) => s === 500)).toEqual([]);
     expect(statuses).toEqual([200, 201, 200, 201, 200, 201, 200, 201, 200, 201]);
     expect(atOnce).toBeGreaterThan(0);
+    // Each connection may hold a file besides its socket: half of what the reserve leaves.
+    expect(heldToTheLimit).toBeLessThanOrEqual((OPEN_FILES - RESERVED_DESCRIPTORS) / 2);
     expect(service.log.some((line) => line.includes('EMFILE'))).toBe(false);
   });
 });

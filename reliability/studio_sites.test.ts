@@ -76,8 +76,14 @@ function handOverUrl(token: string, next: string): string {
   return `${studio}/app-auth?next=${encodeURIComponent(next)}#token=${encodeURIComponent(token)}&lang=en`;
 }
 
-async function withPage(body: (page: Page, context: BrowserContext) => Promise<void>) {
-  const context = await browser.newContext({ locale: 'en-US' });
+// The user agent of the app's web view, which names the app.
+const IN_APP_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';
+
+async function withPage(
+  body: (page: Page, context: BrowserContext) => Promise<void>,
+  userAgent?: string,
+) {
+  const context = await browser.newContext({ locale: 'en-US', userAgent });
   context.setDefaultTimeout(15_000);
   try {
     await body(await context.newPage(), context);
@@ -86,18 +92,23 @@ async function withPage(body: (page: Page, context: BrowserContext) => Promise<v
   }
 }
 
-/** Signs the browser in as the reporter the way the app's web view does, and checks it. */
-async function signIn(page: Page, reporter: Reporter) {
-  await page.goto(handOverUrl(reporter.token, '/reporter'));
-  await page.locator('#profile-name').getByText(String(reporter.user.name)).waitFor();
+/**
+ * Signs the browser in as the reporter by a hand-over address opened in it, which asks first
+ * outside the app's web view, and checks it.
+ */
+async function signIn(page: Page, reporter: Reporter, next = '/reporter') {
+  await page.goto(handOverUrl(reporter.token, next));
+  await page.getByRole('button', { name: `Continue as ${String(reporter.user.name)}` }).click();
+  await page.waitForURL(`${studio}${next}`);
 }
 
-/** Whose studio session the browser holds now, read from a fresh page of the site. */
+/** Whose studio session the browser holds now ('' for none), read from a fresh page of the site. */
 async function sessionOf(context: BrowserContext): Promise<string> {
   const page = await context.newPage();
   try {
     await page.goto(`${studio}/reporter`);
-    return (await page.locator('#reporter-name').textContent()) ?? '';
+    const name = page.locator('#reporter-name');
+    return (await name.count()) === 0 ? '' : ((await name.textContent()) ?? '');
   } finally {
     await page.close();
   }
@@ -162,8 +173,6 @@ describe('a hand-over that another site starts', () => {
     const [anita, intruder] = [await svc.signUp('Anita Rao'), await svc.signUp('Intruder')];
     await withPage(async (page, context) => {
       await signIn(page, anita);
-      // A hand-over of the same reporter stays silent, as the app's web view needs.
-      await signIn(page, anita);
       // An address opened from another app comes with no fetch metadata of any site.
       await page.goto(handOverUrl(intruder.token, '/reporter'));
       const confirm = page.locator('#hand-over-confirm');
@@ -186,6 +195,41 @@ describe('a hand-over that another site starts', () => {
       await page.waitForURL(`${studio}/channel`);
       expect(await sessionOf(context)).toBe('Second Phone');
     });
+  });
+
+  test.each<Way>([
+    ['typed or opened from a mail app', (page, to) => page.goto(to).then(() => undefined)],
+    [
+      'opened through a redirect',
+      (page, to) =>
+        page.goto(`${foreign}/redirect?to=${encodeURIComponent(to)}`).then(() => undefined),
+    ],
+  ])('%s into a browser with no studio session asks first and makes nothing', async (_w, go) => {
+    const anita = await svc.signUp('Anita Rao');
+    await withPage(async (page, context) => {
+      await go(page, handOverUrl(anita.token, '/breaking'));
+      const confirm = page.locator('#hand-over-confirm');
+      await confirm.getByText('This link signs you in to the studio as Anita Rao.').waitFor();
+      figures.add('hand-overs into a browser with no session asked', 1);
+      expect(await sessionOf(context)).toBe('');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(`${studio}/`);
+      expect(await sessionOf(context)).toBe('');
+      const made = await projectCount(anita);
+      figures.add('projects made by hand-overs into a browser', made);
+      expect(made).toBe(0);
+    });
+  });
+
+  test("in the app's web view signs in without a question, and Breaking news makes its project", async () => {
+    const anita = await svc.signUp('Anita Rao');
+    await withPage(async (page, context) => {
+      await page.goto(handOverUrl(anita.token, '/breaking'));
+      await page.locator('#project-title').waitFor();
+      figures.add("silent hand-overs in the app's web view");
+      expect(await sessionOf(context)).toBe('Anita Rao');
+      expect(await projectCount(anita)).toBe(1);
+    }, IN_APP_AGENT);
   });
 
   test('inside a frame of another site is not shown at all', async () => {
@@ -271,7 +315,7 @@ describe('Breaking news and Video news', () => {
   test('reload, back and forward add no project, even before the project page arrives', async () => {
     const anita = await svc.signUp('Anita Rao');
     await withPage(async (page, context) => {
-      await page.goto(handOverUrl(anita.token, '/'));
+      await signIn(page, anita, '/');
       await page.getByRole('link', { name: 'Breaking news' }).click();
       await page.locator('#project-title').waitFor();
       const address = page.url();

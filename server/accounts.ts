@@ -28,6 +28,8 @@ const CODE_MAX_TRIES = 5;
 const LIMIT_WINDOW_MS = 10 * 60 * 1000;
 const CODES_PER_WINDOW = 3;
 const LOGIN_FAILURES_PER_WINDOW = 5;
+// An address the account's owner signed in from within a day is not held by the account's cap.
+export const KNOWN_ADDRESS_MS = 24 * 60 * 60 * 1000;
 
 const CODE_MESSAGE = 'The code is wrong or has expired.';
 const CREDENTIALS_MESSAGE = 'These credentials do not match our records.';
@@ -90,7 +92,9 @@ export async function verifyCode(svc: Service, body: Static<typeof CodeCheck>) {
 /**
  * A password sign-in from the client address `client`. Failures count per account and address
  * (5 in 10 minutes) and per account from all addresses (a higher cap), so that one client who
- * knows an e-mail address cannot keep its owner locked out.
+ * knows an e-mail address cannot keep its owner locked out; the account's cap holds no address
+ * its owner signed in from lately. A right password clears the account's count and its own
+ * address's, never another address's.
  */
 export async function login(svc: Service, body: Static<typeof PasswordSignIn>, client: string) {
   const { password, device_name: deviceName } = body;
@@ -101,16 +105,17 @@ export async function login(svc: Service, body: Static<typeof PasswordSignIn>, c
   const account = user ? failureKey(user.id) : named;
   const pair = `${account}|${client}`;
   const limited = () => {
-    const since = svc.now() - LIMIT_WINDOW_MS;
-    return (
-      sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW ||
-      sql.loginFailuresSince.get(account, since)!.n >=
-        svc.settings.clientLimits.accountPasswordFailures
-    );
+    const now = svc.now();
+    const since = now - LIMIT_WINDOW_MS;
+    if (sql.loginFailuresSince.get(pair, since)!.n >= LOGIN_FAILURES_PER_WINDOW) return true;
+    const accountCap = svc.settings.clientLimits.accountPasswordFailures;
+    if (sql.loginFailuresSince.get(account, since)!.n < accountCap) return false;
+    return sql.loginSucceededSince.get(pair, now - KNOWN_ADDRESS_MS)!.n === 0;
   };
   if (limited()) throw HttpError.tooMany();
   // Counted when the check starts, before its slow part, so that guesses sent all at once cannot
-  // all pass the limit, while a check that the queue refuses counts as no failure.
+  // all pass the limit, while a check that the queue refuses counts as no failure; a right
+  // password takes its own count back below.
   const countFailure = () => {
     if (limited()) throw HttpError.tooMany();
     svc.db.transaction(() => {
@@ -123,8 +128,11 @@ export async function login(svc: Service, body: Static<typeof PasswordSignIn>, c
     onStart: countFailure,
   });
   if (user === undefined || !matches) throw HttpError.field('login', CREDENTIALS_MESSAGE);
-  // Only this address's count is forgiven: the account's own count is what holds many addresses.
-  sql.clearLoginFailures.run(pair);
+  svc.db.transaction(() => {
+    sql.clearOwnLoginFailures.run(account);
+    sql.clearOwnLoginFailures.run(pair);
+    sql.noteLoginSuccess.run(pair, svc.now());
+  });
   return { token: issueToken(svc, user.id, deviceName), user: userRecord(user) };
 }
 
@@ -186,6 +194,7 @@ export async function deleteAccount(
     ];
     if (user.phone) sql.deleteOtpsOfPhone.run(user.phone);
     sql.clearLoginFailures.run(failureKey(user.id));
+    sql.clearLoginSuccesses.run(failureKey(user.id));
     sql.deleteUser.run(user.id);
     return owned;
   });

@@ -26,6 +26,7 @@ import {
   verifyCode,
 } from './accounts';
 import { readBody, readQuery, refusalFor } from './checks';
+import { clientOf } from './connections';
 import type { ClientLimits } from './config';
 import {
   AccountDeletion,
@@ -166,7 +167,9 @@ export const OPEN_ROUTES: OpenRoute[] = [
     url: '/auth/login',
     perClient: 'passwordAttempts',
     noStore: true,
-    ...typedOpen({ body: PasswordSignIn, answer: SignedIn }, (svc, r) => login(svc, r.body, r.ip)),
+    ...typedOpen({ body: PasswordSignIn, answer: SignedIn }, (svc, r) =>
+      login(svc, r.body, clientOf(r.ip)),
+    ),
   },
 ];
 

@@ -6,12 +6,14 @@
 import { type Socket, connect } from 'node:net';
 
 import { CALLER_ROUTES, OPEN_ROUTES } from './api';
+import { clientOf } from './connections';
 import { TestService, startTestService } from './testing';
+import { pause } from './testing_chunks';
 
 jest.setTimeout(30_000);
 
 const LIMITS = {
-  requestTimeoutMs: 1500,
+  requestTimeoutMs: 3000,
   headersTimeoutMs: 1000,
   idleTimeoutMs: 5000,
   keepAliveTimeoutMs: 1000,
@@ -135,18 +137,22 @@ test.each([
 
 const HEAD = 'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
 
-test.each<[string, string, string]>([
-  ['a body', `${HEAD}Content-Length: 1000\r\n\r\n{`, ' '],
-  ['a head', HEAD, 'X'],
-])('%s sent a byte at a time is cut at the time limit with 408', async (_name, first, drip) => {
-  const { text, ms } = await exchange(first, '127.0.0.1', drip, 200);
-  const limit = first.includes('\r\n\r\n') ? LIMITS.requestTimeoutMs : LIMITS.headersTimeoutMs;
-  expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
-  expect(bodyOf(text)).toEqual({ message: 'The request took too long.' });
-  expect(ms).toBeGreaterThanOrEqual(limit - 50);
+test('a body and a head sent a byte at a time are cut at their own time limits with 408', async () => {
+  const [body, head] = await Promise.all([
+    exchange(`${HEAD}Content-Length: 1000\r\n\r\n{`, '127.0.0.1', ' ', 200),
+    exchange(HEAD, '127.0.0.1', 'X', 200),
+  ]);
+  for (const { text } of [body, head]) {
+    expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
+    expect(bodyOf(text)).toEqual({ message: 'The request took too long.' });
+  }
+  expect(body.ms).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 50);
+  expect(head.ms).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 50);
   // Node looks for late requests every tenth of the head's limit; a busy machine is later still,
   // while a request never cut would run into the 20 s guard.
-  expect(ms).toBeLessThan(limit * LATE);
+  expect(body.ms).toBeLessThan(LIMITS.requestTimeoutMs * LATE);
+  // Both are cut by the same look-outs, so equally late: the head well before the body.
+  expect(head.ms).toBeLessThan(body.ms - (LIMITS.requestTimeoutMs - LIMITS.headersTimeoutMs) / 2);
 });
 
 test('a kept-alive connection with no next request is closed after its wait', async () => {
@@ -176,53 +182,108 @@ test('one address holds only so many connections; others connect as usual', asyn
 
 describe('the whole service holds only so many connections', () => {
   const TOTAL = 6;
+  // Longer limits than the other tests', so that nothing here ends at a limit by itself.
+  const CAPPED = { ...LIMITS, requestTimeoutMs: 8000, headersTimeoutMs: 6000, idleTimeoutMs: 8000 };
   let capped: TestService;
   let cappedPort: number;
 
   beforeAll(async () => {
-    capped = await startTestService({ connections: { ...LIMITS, total: TOTAL } });
+    capped = await startTestService({ connections: { ...CAPPED, total: TOTAL } });
     cappedPort = Number(new URL(capped.url).port);
   });
   afterAll(() => capped.close());
 
-  /** A connection to the capped service that sends nothing; resolves when the service closes it. */
-  function idle(from: string): { closed: Promise<number>; socket: Socket } {
-    const started = performance.now();
-    const socket = connect({ port: cappedPort, host: '127.0.0.1', localAddress: from });
-    socket.on('error', () => undefined);
-    socket.resume();
-    const closed = new Promise<number>((done) =>
-      socket.on('close', () => done(performance.now() - started)),
-    );
-    return { closed, socket };
+  interface Held {
+    socket: Socket;
+    /** Resolves with what the service wrote once it closes the connection. */
+    closed: Promise<string>;
   }
 
-  const connected = (socket: Socket) =>
-    new Promise<void>((done) =>
-      socket.readyState === 'open' ? done() : socket.once('connect', done),
+  function open(from: string, first = ''): Promise<Held> {
+    const socket = connect({ port: cappedPort, host: '127.0.0.1', localAddress: from });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (part: string) => (text += part));
+    socket.on('error', () => undefined);
+    const closed = new Promise<string>((done) => socket.on('close', () => done(text)));
+    return new Promise((done) =>
+      socket.once('connect', () => {
+        if (first) socket.write(first);
+        // The service sees it before the next one opens.
+        setTimeout(() => done({ socket, closed }), 30);
+      }),
+    );
+  }
+
+  const BODY_LENGTH = 200;
+
+  /** A request whose head is in and whose body moves a byte every 50 ms until `finish`. */
+  async function moving(from: string) {
+    const held = await open(
+      from,
+      `POST /api/v1/projects HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Connection: close\r\nContent-Length: ${BODY_LENGTH}\r\n\r\n{`,
+    );
+    let sent = 1;
+    const drip = setInterval(() => {
+      if (sent < BODY_LENGTH - 1) held.socket.write(' ');
+      sent += 1;
+    }, 50);
+    const finish = () => {
+      clearInterval(drip);
+      held.socket.write(`${' '.repeat(Math.max(0, BODY_LENGTH - 1 - sent))}}`);
+      return held.closed;
+    };
+    return { ...held, finish, stop: () => clearInterval(drip) };
+  }
+
+  const still = async (held: Held) =>
+    (await Promise.race([held.closed.then(() => 'closed'), pause(200).then(() => 'open')])) ===
+    'open';
+
+  const ask = (from: string) =>
+    open(from, 'GET /api/v1/me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n').then(
+      (held) => held.closed,
     );
 
-  test('a newcomer takes the oldest place of the busiest address, which gets no more', async () => {
-    const busy = Array.from({ length: LIMITS.perClient }, () => idle('127.0.0.61'));
-    await Promise.all(busy.map((b) => connected(b.socket)));
-    const other = idle('127.0.0.62');
-    await connected(other.socket);
-    await new Promise((done) => setTimeout(done, 100));
-    // Full: the busiest address's next one is closed as it opens; a new address takes a place.
-    const refused = idle('127.0.0.61');
-    const newcomer = await new Promise<Exchange>((resolve) => {
-      const socket = connect({ port: cappedPort, host: '127.0.0.1', localAddress: '127.0.0.63' });
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (part: string) => (text += part));
-      socket.on('close', () => resolve({ text, ms: 0 }));
-      socket.write('GET /api/v1/me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    });
-    expect(newcomer.text.startsWith('HTTP/1.1 401 ')).toBe(true);
-    const early = await Promise.all([refused.closed, busy[0].closed]);
-    // The others held their places until the head's time limit.
-    const rest = await Promise.all([...busy.slice(1), other].map((b) => b.closed));
-    expect(rest.every((ms) => ms >= LIMITS.headersTimeoutMs - 50)).toBe(true);
-    expect(Math.max(...early)).toBeLessThan(Math.min(...rest) - 200);
+  test('a newcomer takes the newest idle place, never that of a request whose body moves', async () => {
+    const body = await moving('127.0.0.61');
+    const idle = [];
+    for (const last of [62, 63, 64, 65, 66]) idle.push(await open(`127.0.0.${last}`));
+    const newcomer = await ask('127.0.0.67');
+    expect(newcomer.startsWith('HTTP/1.1 401 ')).toBe(true);
+    expect(await idle[4].closed).toBe('');
+    expect(await still(body)).toBe(true);
+    expect(await Promise.all(idle.slice(0, 4).map(still))).toEqual([true, true, true, true]);
+    expect((await body.finish()).startsWith('HTTP/1.1 401 ')).toBe(true);
+    for (const held of idle) held.socket.destroy();
   });
+
+  test('a newcomer that finds every place under way is answered 503 in the envelope', async () => {
+    const bodies = [];
+    for (const from of ['127.0.0.71', '127.0.0.71', '127.0.0.71', '127.0.0.72', '127.0.0.72']) {
+      bodies.push(await moving(from));
+    }
+    bodies.push(await moving('127.0.0.73'));
+    const refused = await ask('127.0.0.74');
+    expect(refused.startsWith('HTTP/1.1 503 ')).toBe(true);
+    expect(Object.keys(bodyOf(refused) as object)).toEqual(['message']);
+    expect(await Promise.all(bodies.map(still))).toEqual(Array(TOTAL).fill(true));
+    const answers = await Promise.all(bodies.map((b) => b.finish()));
+    expect(answers.every((text) => text.startsWith('HTTP/1.1 401 '))).toBe(true);
+    expect((await ask('127.0.0.74')).startsWith('HTTP/1.1 401 ')).toBe(true);
+  });
+});
+
+test.each([
+  ['127.0.0.9', '127.0.0.9'],
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+  ['2001:DB8:AA:BB::99', '2001:db8:aa:bb::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['2001:0db8:0000:0001::1%eth0', '2001:db8:0:1::/64'],
+  ['::1', '0:0:0:0::/64'],
+  [undefined, ''],
+])('connections from %s count for the client %s', (address, client) => {
+  expect(clientOf(address)).toBe(client);
 });

@@ -2,7 +2,6 @@
 // renderer and the housekeeping timer; startService runs it (port 0 and a temporary data folder
 // in tests) and answers its address and how to stop it.
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -12,7 +11,9 @@ import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { KNOWN_ADDRESS_MS } from './accounts';
 import { registerApi } from './api';
+import { type ConnectionLimiter, clientOf, limitConnections } from './connections';
 import { registerBench } from './bench';
 import { normalisePhone } from './auth';
 import {
@@ -121,41 +122,16 @@ const STATUS_TEXT: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
-/**
- * One client address may hold `perClient` connections and the whole service `total`; more are
- * closed as they open, so that no client, nor many together, can use up the service's descriptors
- * while the time limits run. At the total, a newcomer from an address holding fewer connections
- * than the busiest one takes the place of that address's oldest connection.
- */
-function limitConnections(server: Server, limits: { perClient: number; total: number }) {
-  const open = new Map<string, Set<Socket>>();
-  let count = 0;
-  const forget = (client: string, sockets: Set<Socket>, socket: Socket) => {
-    if (!sockets.delete(socket)) return;
-    count -= 1;
-    if (sockets.size === 0 && open.get(client) === sockets) open.delete(client);
+/** A request on a connection let in over the total is answered 503, and its connection closed. */
+function refuseOverTheCap(limiter: ConnectionLimiter) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!limiter.refused(request.raw.socket)) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '1')
+      .send({ message: 'The service is busy. Try again in a moment.' });
   };
-  const busiest = () => {
-    let most: [string, Set<Socket>] | undefined;
-    for (const entry of open) if (entry[1].size > (most?.[1].size ?? 0)) most = entry;
-    return most;
-  };
-  server.on('connection', (socket: Socket) => {
-    const client = socket.remoteAddress ?? '';
-    const own = open.get(client) ?? new Set<Socket>();
-    if (own.size >= limits.perClient) return void socket.destroy();
-    if (count >= limits.total) {
-      const most = busiest();
-      if (!most || most[1].size <= own.size + 1) return void socket.destroy();
-      const oldest = most[1].values().next().value!;
-      forget(most[0], most[1], oldest);
-      oldest.destroy();
-    }
-    own.add(socket);
-    open.set(client, own);
-    count += 1;
-    socket.once('close', () => forget(client, own, socket));
-  });
 }
 
 // Descriptors kept for the database, the log, the renderer and the runtime's own.
@@ -259,10 +235,11 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       reply.code(400).send({ message: BAD_ADDRESS }),
   });
-  limitConnections(app.server, {
+  const limiter = limitConnections(app.server, {
     perClient: svc.settings.connections.perClient,
     total: connectionCap(svc.settings.connections),
   });
+  app.addHook('onRequest', refuseOverTheCap(limiter));
   app.setErrorHandler(onError(svc));
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -280,6 +257,8 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
       await api.register(cors, corsOptions);
       await api.register(rateLimit, {
         global: false,
+        // Limits per client count an IPv6 client by its /64, as the connection limits do.
+        keyGenerator: (request) => clientOf(request.ip),
         // Retry-After comes with the 429 from the error handler; no other headers are added.
         addHeaders: RATE_HEADERS_OFF,
         addHeadersOnExceeding: RATE_HEADERS_OFF,
@@ -327,6 +306,7 @@ async function housekeeping(svc: Service) {
   sql.deleteExpiredSiteSessions.run(now);
   sql.deleteOldOtps.run(now - HOUSEKEEPING_MS);
   sql.deleteOldLoginFailures.run(now - HOUSEKEEPING_MS);
+  sql.deleteOldLoginSuccesses.run(now - KNOWN_ADDRESS_MS);
   await removeStaleUploads(svc);
 }
 

@@ -20,6 +20,10 @@ export interface Settings {
   maxUpload: number;
   /** Bytes one reporter may hold: stored media plus unfinished announcements. */
   uploadQuota: number;
+  /** Files one reporter may hold, counted the same way. */
+  uploadFiles: number;
+  /** Announcements one reporter may make in 10 minutes, refused ones included. */
+  announcementRate: number;
   corsOrigins: string[];
   /** Test-only routes (the last code sent to a number); never on in normal runs. */
   testHooks: boolean;
@@ -73,6 +77,8 @@ export const DEFAULT_SETTINGS: Settings = {
   chunkSize: 5 * MIB,
   maxUpload: 2 * 1024 * MIB,
   uploadQuota: 10 * 1024 * MIB,
+  uploadFiles: 20_000,
+  announcementRate: 600,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   testHooks: false,
   seed: true,
@@ -125,6 +131,8 @@ export function loadSettings(env: Env = process.env): Settings {
     chunkSize: integer(env, 'CHUNK_SIZE', d.chunkSize, 1),
     maxUpload: integer(env, 'MAX_UPLOAD', d.maxUpload, 0),
     uploadQuota: integer(env, 'UPLOAD_QUOTA', d.uploadQuota, 0),
+    uploadFiles: integer(env, 'UPLOAD_FILES', d.uploadFiles, 0),
+    announcementRate: integer(env, 'ANNOUNCEMENT_RATE', d.announcementRate, 1),
     corsOrigins: origins(env.CORS_ORIGINS),
     testHooks: env.TEST_HOOKS === '1',
     seed: env.SEED !== '0',

@@ -10,7 +10,8 @@ CREATE TABLE IF NOT EXISTS users (
   phone TEXT UNIQUE,
   password_hash TEXT,
   created_at INTEGER NOT NULL,
-  storage_used INTEGER NOT NULL DEFAULT 0
+  storage_used INTEGER NOT NULL DEFAULT 0,
+  files_used INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY,
@@ -46,6 +47,10 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(login_key, at);
+CREATE TABLE IF NOT EXISTS login_successes (
+  login_key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS projects (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -110,7 +115,8 @@ CREATE INDEX IF NOT EXISTS media_user ON media(user_id, created_at);
 
 // Counts kept beside the rows they count, by the statements that change those rows (and in their
 // transactions), so that a chunk's answer and an announcement's quota check read one row each:
-// an upload's chunks held, and a reporter's bytes stored or promised to unfinished uploads.
+// an upload's chunks held, and a reporter's bytes and files stored or promised to unfinished
+// uploads.
 const COUNTERS = `
 CREATE TRIGGER IF NOT EXISTS chunk_held AFTER INSERT ON upload_chunks BEGIN
   UPDATE uploads SET received_chunks = received_chunks + 1 WHERE id = NEW.upload_id;
@@ -119,20 +125,25 @@ CREATE TRIGGER IF NOT EXISTS chunk_dropped AFTER DELETE ON upload_chunks BEGIN
   UPDATE uploads SET received_chunks = received_chunks - 1 WHERE id = OLD.upload_id;
 END;
 CREATE TRIGGER IF NOT EXISTS upload_announced AFTER INSERT ON uploads BEGIN
-  UPDATE users SET storage_used = storage_used + NEW.size WHERE id = NEW.user_id;
+  UPDATE users SET storage_used = storage_used + NEW.size, files_used = files_used + 1
+  WHERE id = NEW.user_id;
 END;
 CREATE TRIGGER IF NOT EXISTS upload_dropped AFTER DELETE ON uploads WHEN OLD.media_id IS NULL BEGIN
-  UPDATE users SET storage_used = storage_used - OLD.size WHERE id = OLD.user_id;
+  UPDATE users SET storage_used = storage_used - OLD.size, files_used = files_used - 1
+  WHERE id = OLD.user_id;
 END;
 CREATE TRIGGER IF NOT EXISTS upload_completed AFTER UPDATE OF media_id ON uploads
   WHEN OLD.media_id IS NULL AND NEW.media_id IS NOT NULL BEGIN
-  UPDATE users SET storage_used = storage_used - NEW.size WHERE id = NEW.user_id;
+  UPDATE users SET storage_used = storage_used - NEW.size, files_used = files_used - 1
+  WHERE id = NEW.user_id;
 END;
 CREATE TRIGGER IF NOT EXISTS media_stored AFTER INSERT ON media BEGIN
-  UPDATE users SET storage_used = storage_used + NEW.size WHERE id = NEW.user_id;
+  UPDATE users SET storage_used = storage_used + NEW.size, files_used = files_used + 1
+  WHERE id = NEW.user_id;
 END;
 CREATE TRIGGER IF NOT EXISTS media_dropped AFTER DELETE ON media BEGIN
-  UPDATE users SET storage_used = storage_used - OLD.size WHERE id = OLD.user_id;
+  UPDATE users SET storage_used = storage_used - OLD.size, files_used = files_used - 1
+  WHERE id = OLD.user_id;
 END;
 `;
 
@@ -151,6 +162,13 @@ const ADDED_COLUMNS = [
              (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = users.id)
              + (SELECT COALESCE(SUM(size), 0) FROM uploads
                 WHERE user_id = users.id AND media_id IS NULL)`,
+  },
+  {
+    table: 'users',
+    column: 'files_used INTEGER NOT NULL DEFAULT 0',
+    fill: `UPDATE users SET files_used =
+             (SELECT COUNT(*) FROM media WHERE user_id = users.id)
+             + (SELECT COUNT(*) FROM uploads WHERE user_id = users.id AND media_id IS NULL)`,
   },
 ];
 
@@ -175,6 +193,7 @@ export interface UserRow {
   password_hash: string | null;
   created_at: number;
   storage_used: number;
+  files_used: number;
 }
 
 export interface ProjectRow {
@@ -315,6 +334,22 @@ function prepareAll(db: Database.Database) {
          OR substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
     ),
     deleteOldLoginFailures: q<[number]>('DELETE FROM login_failures WHERE at <= ?'),
+    // One key's own failures only, none of the keys under it.
+    clearOwnLoginFailures: q<[string]>('DELETE FROM login_failures WHERE login_key = ?'),
+    noteLoginSuccess: q<[string, number]>(
+      `INSERT INTO login_successes (login_key, at) VALUES (?, ?)
+       ON CONFLICT (login_key) DO UPDATE SET at = excluded.at`,
+    ),
+    loginSucceededSince: q<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_successes WHERE login_key = ? AND at > ?',
+    ),
+    // Every "key|client address" under an account.
+    clearLoginSuccesses: q<[string]>(
+      `WITH cleared(k) AS (SELECT ?)
+       DELETE FROM login_successes
+       WHERE substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
+    ),
+    deleteOldLoginSuccesses: q<[number]>('DELETE FROM login_successes WHERE at <= ?'),
 
     insertProject: q<[number, string, string, string, string, number, number]>(
       `INSERT INTO projects (user_id, title, kind, aspect, data, created_at, updated_at)
@@ -389,7 +424,9 @@ function prepareAll(db: Database.Database) {
     uploadMedia: q<[string], { media_id: number | null }>(
       'SELECT media_id FROM uploads WHERE id = ?',
     ),
-    storageUsed: q<[number], { n: number }>('SELECT storage_used AS n FROM users WHERE id = ?'),
+    storageUsed: q<[number], { n: number; files: number }>(
+      'SELECT storage_used AS n, files_used AS files FROM users WHERE id = ?',
+    ),
     receivedChunks: q<[string], { n: number }>(
       'SELECT received_chunks AS n FROM uploads WHERE id = ?',
     ),

@@ -110,6 +110,52 @@ describe('failed passwords', () => {
   });
 });
 
+describe('a right password', () => {
+  let own: TestService;
+  beforeEach(async () => {
+    own = await startTestService({ seed: true, demoPassword: PASSWORD, clientLimits: LIMITS });
+  });
+  afterEach(() => own.close());
+  const from = (address: string, password: string) =>
+    requestFrom(`${own.url}/api/v1/auth/login`, address, {
+      json: { login: DEMO.email, password, device_name: 'android' },
+    });
+  const statuses = async (address: string, password: string, times: number) => {
+    const answers: number[] = [];
+    for (let i = 0; i < times; i++) answers.push((await from(address, password)).status);
+    return answers;
+  };
+
+  test('counts as no failure, however often it is typed', async () => {
+    // More than the account's cap and the cap per address, from one address.
+    const times = LIMITS.accountPasswordFailures + 2;
+    expect(await statuses('127.0.11.1', PASSWORD, times)).toEqual(Array(times).fill(200));
+  });
+
+  test("clears the account's count and its own address's, never another address's", async () => {
+    expect(await statuses('127.0.11.11', 'wrong', 6)).toEqual([422, 422, 422, 422, 422, 429]);
+    expect(await statuses('127.0.11.12', 'wrong', 2)).toEqual([422, 422]);
+    expect((await from('127.0.11.12', PASSWORD)).status).toBe(200);
+    // The guessing address stays held after the owner signed in elsewhere.
+    expect((await from('127.0.11.11', PASSWORD)).status).toBe(429);
+    // The account's count began again: 7 more failures from new addresses stay under its cap.
+    const fresh = ['127.0.11.13', '127.0.11.14', '127.0.11.15'];
+    const after = await Promise.all(
+      fresh.map((address, i) => statuses(address, 'x', [2, 2, 3][i])),
+    );
+    expect(after.flat()).toEqual(Array(7).fill(422));
+    expect((await from('127.0.11.16', PASSWORD)).status).toBe(200);
+  });
+
+  test("lately from an address keeps that address out of the account's lock", async () => {
+    expect((await from('127.0.11.21', PASSWORD)).status).toBe(200);
+    for (const last of [22, 23, 24, 25]) await statuses(`127.0.11.${last}`, 'x', 2);
+    // The account is locked for addresses without a success of their own.
+    expect((await from('127.0.11.26', PASSWORD)).status).toBe(429);
+    expect((await from('127.0.11.21', PASSWORD)).status).toBe(200);
+  });
+});
+
 test('a check the queue refuses is not a failed password', async () => {
   // The account's cap set between what the queue can hold and what is sent at once.
   const sent = 120;
@@ -239,6 +285,37 @@ describe('the queue in front of a slow task', () => {
     order.length = 0;
     await Promise.all(['other', 'flood', 'reporter'].map((name) => gate.run(name, task(name))));
     expect(order).toEqual(['other', 'flood', 'reporter']);
+  });
+
+  test('a task the full queue refuses weighs nothing on its client later', async () => {
+    const gate = new Gate(1, 2, () => 0);
+    const order: string[] = [];
+    const held = () => {
+      let release!: () => void;
+      const task = () => new Promise<void>((done) => (release = done));
+      return { task, release: () => release() };
+    };
+    const task = (name: string) => async () => void order.push(name);
+    // The other client asks three times while the gate is free: a weight of 3.
+    for (let i = 0; i < 3; i++) await gate.run('other', task('other'));
+    const first = held();
+    const running = gate.run('blocker', first.task);
+    const waiting = [gate.run('flood', task('flood')), gate.run('flood', task('flood'))];
+    // The queue is full of the flood's two tasks: its five more are refused at once.
+    const refused = await Promise.allSettled(
+      [1, 2, 3, 4, 5].map(() => gate.run('flood', task('x'))),
+    );
+    expect(refused.every((r) => r.status === 'rejected')).toBe(true);
+    first.release();
+    await Promise.all([running, ...waiting]);
+    order.length = 0;
+    // Weighed by the checks it was given a place for (2), the flood goes before the other (3).
+    const second = held();
+    const again = gate.run('blocker', second.task);
+    const both = [gate.run('other', task('other')), gate.run('flood', task('flood'))];
+    second.release();
+    await Promise.all([again, ...both]);
+    expect(order).toEqual(['flood', 'other']);
   });
 
   test('lets a client whose task passed go before clients that only fail', async () => {

@@ -9,6 +9,7 @@ import { Reporter, TestService, startTestService } from './testing';
 jest.setTimeout(30_000);
 
 const APP_ORIGIN = 'http://localhost:8081';
+const IN_APP_AGENT = 'Mozilla/5.0 (Linux; Android) VostrelApp/1.0';
 let svc: TestService;
 let reporter: Reporter;
 
@@ -142,9 +143,16 @@ describe('the /app-auth hand-over', () => {
     expect(script).toContain('history.replaceState');
   });
 
-  // Browsers send fetch metadata; older ones only a Referer, which a page may also leave out.
+  // Browsers send fetch metadata; older ones only a Referer, which a page may also leave out. A
+  // load of the browser's own ("none") is the app's only in the app's web view.
   const LOADS: [string, Record<string, string>, boolean][] = [
-    ["the app's web view or the address bar", { 'Sec-Fetch-Site': 'none' }, false],
+    ["the app's web view", { 'Sec-Fetch-Site': 'none', 'User-Agent': IN_APP_AGENT }, false],
+    ['the address bar or a link from a mail app', { 'Sec-Fetch-Site': 'none' }, true],
+    [
+      'a browser naming another version of the app',
+      { 'Sec-Fetch-Site': 'none', 'User-Agent': 'Mozilla/5.0 VostrelApp/2.0' },
+      true,
+    ],
     ['a page of the site', { 'Sec-Fetch-Site': 'same-origin' }, false],
     ["the web build's frame", { 'Sec-Fetch-Site': 'same-site', Referer: `${APP_ORIGIN}/` }, false],
     [
@@ -185,9 +193,10 @@ describe('the /app-auth hand-over', () => {
     async (_label, headers, foreign) => {
       const cookie = await siteCookie('en');
       const handOver = await svc.request('/app-auth?next=%2F', { headers: loadHeaders(headers) });
+      const byTheBrowser = headers['Sec-Fetch-Site'] === 'none';
       expect(pageData(handOver.text)).toMatchObject({
         page: 'app-auth',
-        handOver: foreign ? 'confirm' : 'silent',
+        handOver: !foreign ? 'silent' : byTheBrowser ? 'ask' : 'confirm',
       });
       const projects = await svc.request('/breaking', {
         headers: { ...loadHeaders(headers), Cookie: cookie },

@@ -81,6 +81,8 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     seed: false,
     render: FAST_RENDER,
     log: (line) => logs.push(line),
+    // Suites announce many uploads of one reporter; the tests of the rate pass their own.
+    announcementRate: 1_000_000,
     ...options,
     clientLimits: { ...TEST_CLIENT_LIMITS, ...options.clientLimits },
   });

@@ -12,6 +12,8 @@ export interface ChunkAnswer {
 export interface HeldChunk {
   /** The answer, as soon as the service gives one; rejects if the connection breaks first. */
   readonly answer: Promise<ChunkAnswer>;
+  /** Sends the next `count` bytes of the form, no further than its last byte but one. */
+  more(count: number): void;
   /** Sends the rest of the form and waits for the answer. */
   finish(): Promise<ChunkAnswer>;
   /** Cuts the connection without sending the rest. */
@@ -50,7 +52,7 @@ export function holdChunk(
 
 /** The same with a form made by `chunkFormBytes`, which many requests may share. */
 export function holdForm(url: string, token: string, form: Buffer, sentShare: number): HeldChunk {
-  const split = Math.floor(form.length * sentShare);
+  let split = Math.floor(form.length * sentShare);
   const request = httpRequest(url, {
     method: 'POST',
     headers: {
@@ -81,6 +83,11 @@ export function holdForm(url: string, token: string, form: Buffer, sentShare: nu
   request.write(form.subarray(0, split));
   return {
     answer,
+    more: (count) => {
+      const next = Math.min(form.length - 1, split + count);
+      request.write(form.subarray(split, next));
+      split = next;
+    },
     finish: () => {
       request.end(form.subarray(split));
       return answer;

@@ -8,7 +8,7 @@ import { Reporter, RequestOptions, TestClock, TestService, startTestService } fr
 import { chunkFormBytes, holdChunk, pause, sendChunkAndClose } from './testing_chunks';
 import { LogCodeSender } from './sms';
 import type { Service } from './service';
-import { complete, removeStaleUploads } from './uploads';
+import { TAKEOVER_QUIET_MS, complete, removeStaleUploads } from './uploads';
 
 jest.setTimeout(60_000);
 
@@ -44,17 +44,14 @@ async function started(size: number): Promise<Started> {
   return answer.body as Started;
 }
 
-function sendChunk(id: string, index: number, bytes: Uint8Array) {
+function sendChunk(id: string, index: number, bytes: Uint8Array, token = reporter.token) {
   const form = new FormData();
   form.append(
     'chunk',
     new Blob([Uint8Array.from(bytes)], { type: 'application/octet-stream' }),
     `part${index}`,
   );
-  return svc.request(`/api/v1/media/uploads/${id}/chunks/${index}`, {
-    token: reporter.token,
-    body: form,
-  });
+  return svc.request(`/api/v1/media/uploads/${id}/chunks/${index}`, { token, body: form });
 }
 
 function completeUpload(id: string, body: Record<string, unknown> = {}) {
@@ -363,6 +360,52 @@ describe('chunks racing completion and each other', () => {
     expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
   });
 
+  /** Another token of the test's reporter, as a second sign-in gives it. */
+  async function secondToken(): Promise<string> {
+    await svc.request('/api/v1/auth/otp/request', { json: { phone: reporter.phone } });
+    const code = svc.lastCode(reporter.phone);
+    const answer = await svc.request('/api/v1/auth/otp/verify', {
+      json: { phone: reporter.phone, code, device_name: 'test' },
+    });
+    return (answer.body as { token: string }).token;
+  }
+
+  test('a chunk silent for 2 s gives way to a newer request of the same token, any index', async () => {
+    const file = randomBytes(2 * 5 * MIB);
+    const upload = await started(file.length);
+    const parts = slices(file, upload);
+    expect((await sendChunk(upload.id, 0, parts[0])).status).toBe(200);
+    const silent = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB));
+    await untilArriving(upload.id);
+    const silentFrom = performance.now();
+    // Another token of the same reporter is no takeover, however long the body has been silent.
+    await pause(TAKEOVER_QUIET_MS + 200);
+    expect((await sendChunk(upload.id, 1, parts[1], await secondToken())).status).toBe(409);
+    const newer = await sendChunk(upload.id, 1, parts[1]);
+    expect(newer.status).toBe(200);
+    expect(performance.now() - silentFrom).toBeGreaterThanOrEqual(TAKEOVER_QUIET_MS);
+    // The silent request was ended; its part is discarded, its index no longer held.
+    await expect(silent.answer).rejects.toThrow();
+    expect((await completeUpload(upload.id)).body).toMatchObject({ missing: [0] });
+    expect((await sendChunk(upload.id, 0, parts[0])).status).toBe(200);
+    const done = await completeUpload(upload.id);
+    expect(await served((done.body as { data: { url: string } }).data)).toBe(sha256(file));
+  });
+
+  test('a chunk whose body keeps moving is never taken over', async () => {
+    const upload = await started(5 * MIB);
+    const slow = holdChunk(svc.url, reporter.token, upload.id, 0, randomBytes(5 * MIB), 0.1);
+    await untilArriving(upload.id);
+    const drip = setInterval(() => slow.more(1024), TAKEOVER_QUIET_MS / 8);
+    try {
+      await pause(TAKEOVER_QUIET_MS * 1.5);
+      expect((await sendChunk(upload.id, 0, randomBytes(5 * MIB))).status).toBe(409);
+    } finally {
+      clearInterval(drip);
+    }
+    expect((await slow.finish()).status).toBe(200);
+  });
+
   test('the next attempt after a connection cut mid-chunk is taken at once', async () => {
     const file = randomBytes(5 * MIB);
     const upload = await started(file.length);
@@ -595,6 +638,59 @@ describe('the storage quota', () => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 201)).toHaveLength(3);
     expect(statuses.filter((s) => s === 422)).toHaveLength(27);
+  });
+});
+
+describe('what one reporter may announce', () => {
+  const clock = new TestClock();
+  let own: TestService;
+
+  beforeAll(async () => {
+    own = await startTestService({ announcementRate: 6, uploadFiles: 3, now: clock.now });
+  });
+  afterAll(() => own.close());
+
+  const announceOf = (token: string, size = 0) =>
+    own.request('/api/v1/media/uploads', {
+      token,
+      json: { kind: 'image', source: 'upload', filename: 'p.png', mime: 'image/png', size },
+    });
+
+  test('counts the files held beside their bytes: stored media and unfinished announcements', async () => {
+    const { token } = await own.signUp();
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push((await announceOf(token)).body as Started);
+    const refused = await announceOf(token);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({
+      message: 'You hold 3 files, as many as your account may: remove one first.',
+    });
+    // A completed upload is one stored file still; a cancelled one frees its place.
+    const call = (path: string, method = 'POST') =>
+      own.request(`/api/v1/media/uploads/${path}`, { token, method, json: {} });
+    expect((await call(`${held[0].id}/complete`)).status).toBe(200);
+    expect((await announceOf(token)).status).toBe(422);
+    expect(
+      (await own.request(`/api/v1/media/uploads/${held[1].id}`, { token, method: 'DELETE' }))
+        .status,
+    ).toBe(200);
+    expect((await announceOf(token)).status).toBe(201);
+    clock.advance(10 * 60_000);
+  });
+
+  test('bounds announcements by a rate: past it 429 with Retry-After, for that reporter only', async () => {
+    const { token } = await own.signUp();
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await announceOf(token)).status);
+    // Those refused for the files held count as announcements too.
+    expect(statuses).toEqual([201, 201, 201, 422, 422, 422, 429, 429]);
+    const refused = await announceOf(token);
+    expect(refused.body).toEqual({});
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await announceOf((await own.signUp()).token)).status).toBe(201);
+    clock.advance(10 * 60_000);
+    // Past the window it may announce again: the files it holds answer now.
+    expect((await announceOf(token)).status).toBe(422);
   });
 });
 

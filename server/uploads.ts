@@ -28,6 +28,7 @@ export function announce(svc: Service, caller: Caller, body: Static<typeof Annou
   if (size > maxUpload) {
     throw HttpError.field('size', `The file may not be larger than ${maxUpload} bytes.`, 413);
   }
+  takeAnnouncement(svc, caller.userId);
   const id = newId();
   const totalChunks = Math.ceil(size / chunkSize);
   const { sql } = svc.db;
@@ -54,15 +55,49 @@ export function announce(svc: Service, caller: Caller, body: Static<typeof Annou
 }
 
 function checkQuota(svc: Service, userId: number, size: number): void {
-  const quota = svc.settings.uploadQuota;
+  const { uploadQuota: quota, uploadFiles } = svc.settings;
   // No row: the account is being deleted, and the upload's row will not be made.
-  const used = svc.db.sql.storageUsed.get(userId)?.n ?? 0;
-  if (used + size <= quota) return;
-  const free = Math.max(0, quota - used);
+  const used = svc.db.sql.storageUsed.get(userId) ?? { n: 0, files: 0 };
+  if (used.files >= uploadFiles) {
+    throw new HttpError(
+      422,
+      `You hold ${used.files} files, as many as your account may: remove one first.`,
+    );
+  }
+  if (used.n + size <= quota) return;
+  const free = Math.max(0, quota - used.n);
   throw HttpError.field(
     'size',
     `This file would pass your storage quota of ${quota} bytes: ${free} bytes are free.`,
   );
+}
+
+// Announcements are counted in a bucket per reporter that fills up again over this window.
+const ANNOUNCEMENT_WINDOW_MS = 10 * 60 * 1000;
+// Buckets full again are forgotten once this many reporters have one.
+const BUCKETS_KEPT = 10_000;
+
+const bucketsByService = new WeakMap<Service, Map<number, { left: number; at: number }>>();
+
+/**
+ * Takes one of the reporter's announcements: `announcementRate` in every window, given back
+ * evenly over it; none left is 429, with the wait until the next one.
+ */
+function takeAnnouncement(svc: Service, userId: number): void {
+  let buckets = bucketsByService.get(svc);
+  if (!buckets) bucketsByService.set(svc, (buckets = new Map()));
+  const rate = svc.settings.announcementRate;
+  const now = svc.now();
+  const fill = (bucket: { left: number; at: number }) =>
+    Math.min(rate, bucket.left + ((now - bucket.at) * rate) / ANNOUNCEMENT_WINDOW_MS);
+  const left = fill(buckets.get(userId) ?? { left: rate, at: now });
+  if (left < 1) {
+    throw HttpError.tooMany(Math.ceil(((1 - left) * ANNOUNCEMENT_WINDOW_MS) / rate / 1000));
+  }
+  buckets.set(userId, { left: left - 1, at: now });
+  if (buckets.size > BUCKETS_KEPT) {
+    for (const [id, bucket] of buckets) if (fill(bucket) >= rate) buckets.delete(id);
+  }
 }
 
 /** The caller's upload; one never completed and announced more than a day ago is gone. */
@@ -101,12 +136,27 @@ function chunkIndex(upload: UploadRow, indexText: string): number {
   return index;
 }
 
-/** A chunk body being received (at most one per upload): settles when it is done with the file. */
-type Receipt = Promise<void>;
+/** A chunk body being received (at most one per upload), and who sends it. */
+interface Receipt {
+  /** Settles when the body is done with the file. */
+  done: Promise<void>;
+  tokenId: number;
+  /** Milliseconds since the body's connection last brought a byte. */
+  quietMs(): number;
+  /** Ends the request: its connection is closed and its part discarded. */
+  end(): void;
+}
 
 // How long a rival chunk waits for the upload's place: a connection cut a moment ago is noticed
 // only once the file write on its way is done. Past it the rival is refused, never left waiting.
 const RIVAL_GRACE_MS = 250;
+// A body silent this long gives way to a newer chunk request of the same token: its phone most
+// likely changed networks, and its connection may stay open, silent, until the idle limit.
+export const TAKEOVER_QUIET_MS = 2000;
+// How long an ended body may take to let go of the file.
+const ENDED_WAIT_MS = 2000;
+// How often a body's connection is looked at for bytes that came in.
+const QUIET_SAMPLE_MS = 100;
 
 const receiptsByService = new WeakMap<Service, Map<string, Receipt>>();
 
@@ -116,30 +166,69 @@ function receiptsOf(svc: Service): Map<string, Receipt> {
   return receipts;
 }
 
+function rivalRefused(): HttpError {
+  return new HttpError(409, 'Another chunk of this upload is still arriving. Send one at a time.');
+}
+
 /**
  * Takes the upload's one place for a chunk body. One taken is waited for up to the grace period
- * (a body just cut, or whose last write is a moment away, lets go within it); then 409.
+ * (a body just cut, or whose last write is a moment away, lets go within it); one of the same
+ * token whose body has been silent for TAKEOVER_QUIET_MS is ended and its place taken; else 409.
  */
-async function claim(svc: Service, uploadId: string, request: FastifyRequest) {
+async function claim(svc: Service, uploadId: string, caller: Caller, request: FastifyRequest) {
   const receipts = receiptsOf(svc);
   const deadline = performance.now() + RIVAL_GRACE_MS;
   for (let held = receipts.get(uploadId); held; held = receipts.get(uploadId)) {
-    const left = deadline - performance.now();
-    if (left <= 0) {
-      throw new HttpError(
-        409,
-        'Another chunk of this upload is still arriving. Send one at a time.',
-      );
+    const sameToken = held.tokenId === caller.tokenId;
+    if (sameToken && held.quietMs() >= TAKEOVER_QUIET_MS) {
+      held.end();
+      // A closed connection lets go within moments; one that does not keeps its place.
+      await settledWithin(held.done, ENDED_WAIT_MS);
+      if (receipts.get(uploadId) === held) throw rivalRefused();
+      continue;
     }
-    await settledWithin(held, left);
+    const left = deadline - performance.now();
+    if (left <= 0) throw rivalRefused();
+    // Looked at again once the held body would have been silent long enough to give way.
+    const untilQuiet = sameToken ? TAKEOVER_QUIET_MS - held.quietMs() : Infinity;
+    await settledWithin(held.done, Math.max(1, Math.min(left, untilQuiet)));
   }
   // A request already gone changes nothing, not even the index it would replace.
   expectUnbroken(request);
   let release!: () => void;
-  receipts.set(uploadId, new Promise((done) => (release = done)));
+  const done = new Promise<void>((settle) => (release = settle));
+  const quiet = quietOf(request);
+  receipts.set(uploadId, {
+    done,
+    tokenId: caller.tokenId,
+    quietMs: quiet.ms,
+    end: () => request.raw.socket.destroy(),
+  });
   return () => {
+    quiet.stop();
     receipts.delete(uploadId);
     release();
+  };
+}
+
+/** Follows the bytes the request's connection reads, to tell how long it has been silent. */
+function quietOf(request: FastifyRequest) {
+  const socket = request.raw.socket;
+  let bytes = socket.bytesRead;
+  let movedAt = performance.now();
+  const look = () => {
+    if (socket.bytesRead === bytes) return;
+    bytes = socket.bytesRead;
+    movedAt = performance.now();
+  };
+  const timer = setInterval(look, QUIET_SAMPLE_MS);
+  timer.unref();
+  return {
+    ms: () => {
+      look();
+      return performance.now() - movedAt;
+    },
+    stop: () => clearInterval(timer),
   };
 }
 
@@ -190,7 +279,7 @@ export async function receiveChunk(
       'Send the chunk as a multipart form with the file field "chunk".',
     );
   }
-  const release = await claim(svc, upload.id, request);
+  const release = await claim(svc, upload.id, caller, request);
   const { sql } = svc.db;
   try {
     // The region is about to change: it counts as held again only once this body is all in.

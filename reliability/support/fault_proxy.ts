@@ -17,13 +17,14 @@ export type FaultKind = 'reset' | 'drop' | 'stall' | 'delay';
  * - drop: the request is swallowed and never answered; the connection is closed after `closeAfterMs`
  *   (Infinity: only when the client gives up).
  * - stall: the head and `share` of the body reach the service, then nothing more; both sides are
- *   cut after `holdMs`.
+ *   cut after `holdMs`. With `cutClient` the client's side is cut at once instead, while the
+ *   service's stays open and silent for `holdMs` (a phone that changed networks mid-chunk).
  * - delay: everything goes through, `ms` late.
  */
 export type Fault =
   | { kind: 'reset'; afterAnswer: boolean }
   | { kind: 'drop'; closeAfterMs: number }
-  | { kind: 'stall'; share: number; holdMs: number }
+  | { kind: 'stall'; share: number; holdMs: number; cutClient?: boolean }
   | { kind: 'delay'; ms: number };
 
 export interface ConnectionRecord {
@@ -107,6 +108,8 @@ function stallPoint(received: Buffer, share: number): number {
 class Connection {
   private readonly buffered: Buffer[] = [];
   private upstream: Socket | undefined;
+  // Set when the client's side is cut on purpose while the service's stays open.
+  private stranded = false;
 
   constructor(
     private readonly client: Socket,
@@ -114,7 +117,7 @@ class Connection {
     private readonly track: (socket: Socket) => void,
   ) {
     client.on('error', () => this.destroyAll());
-    client.on('close', () => this.upstream?.destroy());
+    client.on('close', () => this.stranded || this.upstream?.destroy());
   }
 
   /** Waits for the first line of the request, keeping every byte read so far. */
@@ -167,7 +170,7 @@ class Connection {
     if (Number.isFinite(closeAfterMs)) setTimeout(() => this.client.destroy(), closeAfterMs);
   }
 
-  stall(share: number, holdMs: number, stalled: () => void): void {
+  stall(share: number, holdMs: number, stalled: () => void, cutClient = false): void {
     const upstream = this.connectUpstream();
     let received = Buffer.concat(this.buffered);
     let limit = stallPoint(received, share);
@@ -181,7 +184,12 @@ class Connection {
       if (sent < limit) return;
       stopped = true;
       stalled();
-      setTimeout(() => this.destroyAll(), holdMs);
+      if (cutClient) {
+        this.stranded = true;
+        this.client.resetAndDestroy();
+      }
+      // A long hold must not keep the test's process alive once the proxy has closed.
+      setTimeout(() => this.destroyAll(), holdMs).unref();
     };
     this.client.on('data', (data: Buffer) => {
       received = Buffer.concat([received, data]);
@@ -266,7 +274,12 @@ async function act(connection: Connection, record: ConnectionRecord, options: Fa
     case 'drop':
       return connection.drop(fault.closeAfterMs);
     case 'stall':
-      return connection.stall(fault.share, fault.holdMs, () => options.onStall?.(record));
+      return connection.stall(
+        fault.share,
+        fault.holdMs,
+        () => options.onStall?.(record),
+        fault.cutClient,
+      );
     case 'delay':
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return connection.passThrough();

@@ -54,9 +54,13 @@ function collectLines(child: ChildProcess, log: string[], onLine: (line: string)
   follow(child.stderr, 'stderr: ');
 }
 
-/** How the service is started: `openFiles` caps its descriptors (soft and hard) through prlimit. */
+/**
+ * How the service is started: `openFiles` caps its descriptors (soft and hard) through prlimit;
+ * `repo` is the checkout whose service runs (this one unless given), for figures beside older code.
+ */
 export interface LaunchOptions {
   openFiles?: number;
+  repo?: string;
 }
 
 function launch(
@@ -69,7 +73,7 @@ function launch(
     ? ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...node]
     : node;
   const child = spawn(command[0], command.slice(1), {
-    cwd: REPO,
+    cwd: options.repo ?? REPO,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -226,7 +226,7 @@ async function appAuth(page: AppAuthData): Promise<void> {
     const preview = (await post('/app-auth/preview', { token })) as unknown as HandOverPreview;
     // Ending another reporter's session is always asked, however the page was reached.
     const fromSite = page.handOver === 'confirm';
-    const ask = fromSite || preview.current !== null;
+    const ask = page.handOver !== 'silent' || preview.current !== null;
     if (ask && !(await confirmHandOver(preview, words, fromSite))) {
       // Whoever is signed in here stays signed in; without a session there is nowhere to go.
       location.replace('/');

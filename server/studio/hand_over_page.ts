@@ -10,19 +10,20 @@ import { langOf, t } from './texts';
 
 /**
  * /app-auth: the script exchanges the fragment's token for the site's cookie. A hand-over that
- * another site started first shows whose session it would start (and whose it would end), and
- * goes on only when the reporter says so.
+ * another site or app started (all but the app's own web view and frame) first shows whose
+ * session it would start (and whose it would end), and goes on only when the reporter says so.
  */
 export function appAuthPage(svc: Service) {
   return async (request: PageRequest, reply: FastifyReply) => {
     const lang = langOf(request.query.lang);
     const foreign = loadedFromAnotherSite(request, svc.settings.corsOrigins);
+    const byTheBrowser = request.headers['sec-fetch-site'] === 'none';
     return show(svc, request, reply, {
       lang,
       // The hand-over's language is in the fragment, which only the page's script can read.
       script: {
         page: 'app-auth',
-        handOver: foreign ? 'confirm' : 'silent',
+        handOver: !foreign ? 'silent' : byTheBrowser ? 'ask' : 'confirm',
         words: { hi: textsOf(HAND_OVER_TEXT_KEYS, 'hi'), en: textsOf(HAND_OVER_TEXT_KEYS, 'en') },
       },
       reportsAddress: false,

@@ -34,9 +34,10 @@ export type HandOverTexts = Record<(typeof HAND_OVER_TEXT_KEYS)[number], string>
 /**
  * How the hand-over goes on: "silent" exchanges the token at once unless it would end another
  * reporter's session; "confirm" (the page was reached from another site) always first shows whose
- * session it would start and waits for the reporter.
+ * session it would start and waits for the reporter; "ask" (a link the browser opened itself,
+ * typed or from a mail or chat app, outside the app's web view) does so as well, as a link.
  */
-type HandOver = 'silent' | 'confirm';
+type HandOver = 'silent' | 'confirm' | 'ask';
 
 /** The part of the script a page runs, with what that part needs. */
 export type ScriptPart =

@@ -8,7 +8,7 @@ import { Service } from '../service';
 import { Html, html } from './html';
 import { PageOptions, sendPage } from './layout';
 import { SCRIPT_TEXT_KEYS, ScriptTexts } from './page_data';
-import { SiteCaller, siteCaller } from './session';
+import { SiteCaller, fromAppWebView, siteCaller } from './session';
 import { Lang, TextKey, langOf, t } from './texts';
 
 /** Every page takes the language of a signed-out visit from ?lang=. */
@@ -40,15 +40,13 @@ export interface PageContext {
 export type PageContent = Pick<PageOptions, 'title' | 'body' | 'script'>;
 export type SignedInPage = (ctx: PageContext) => PageContent;
 
-const IN_APP = /VostrelApp\//;
-
 export function show(
   svc: Service,
   request: FastifyRequest,
   reply: FastifyReply,
   options: Omit<PageOptions, 'inApp'>,
 ) {
-  const inApp = IN_APP.test(request.headers['user-agent'] ?? '');
+  const inApp = fromAppWebView(request);
   return sendPage(reply, { ...options, inApp }, svc.settings.corsOrigins);
 }
 

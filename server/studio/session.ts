@@ -65,9 +65,13 @@ export function assertSameOrigin(request: FastifyRequest): void {
   throw new HttpError(403, 'This request must come from the studio site.');
 }
 
-// Fetch metadata of a load that no other site started: the site itself and a load of the
-// browser's own (the app's web view, the address bar, a link opened from another app).
-const OWN_LOADS = new Set(['same-origin', 'none']);
+// The app's web view names the app in its user agent.
+const IN_APP = /\bVostrelApp\/1\.0\b/;
+
+/** Whether the request comes from the app's own web view. */
+export function fromAppWebView(request: FastifyRequest): boolean {
+  return IN_APP.test(request.headers['user-agent'] ?? '');
+}
 
 function originOf(address: string): string {
   try {
@@ -86,15 +90,17 @@ function fromOwnPage(request: FastifyRequest, appOrigins: string[]): boolean {
 }
 
 /**
- * Whether another site started this page load: the browser says so in Sec-Fetch-Site, or, when it
- * sends no fetch metadata, its Referer names neither this site nor one of the app's origins.
- * "same-site" covers every host under the site, so only the app's frame (named by its Referer)
- * counts as our own there.
+ * Whether another site (or another app) started this page load: the browser says so in
+ * Sec-Fetch-Site, or, when it sends no fetch metadata, its Referer names neither this site nor one
+ * of the app's origins. "same-site" covers every host under the site, so only the app's frame
+ * (named by its Referer) counts as our own there; "none" (the address bar, a link from a mail or
+ * chat app, and through a redirect too) is our own only in the app's web view.
  */
 export function loadedFromAnotherSite(request: FastifyRequest, appOrigins: string[]): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site === 'same-site') return !fromOwnPage(request, appOrigins);
-  if (site !== undefined) return !OWN_LOADS.has(String(site));
+  if (site === 'none') return !fromAppWebView(request);
+  if (site !== undefined) return site !== 'same-origin';
   return request.headers.referer !== undefined && !fromOwnPage(request, appOrigins);
 }
 

@@ -194,6 +194,19 @@ describe('a file whose upload stops', () => {
     ]);
   });
 
+  test.each([
+    [503, true],
+    // Another chunk of the upload still arriving: the service ends a silent one for a newer try.
+    [409, true],
+    [413, false],
+  ])('whose chunk is answered %i every time is told as going by itself: %s', async (status, by) => {
+    renderDashboard(await startService({ chunk: (index) => (index === 1 ? status : 200) }));
+    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    expect(kept()).toHaveLength(1);
+    const told = currentNotice()!.text.endsWith('goes up by itself when the network is back.');
+    expect(told).toBe(by);
+  });
+
   test('whose announcement fails keeps nothing and offers no Resume', async () => {
     const api = await startService({ announce: () => ({ status: 422, body: { message: 'No.' } }) });
     renderDashboard(api);

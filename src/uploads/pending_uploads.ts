@@ -16,7 +16,7 @@ import type { UploadRecord } from '../platform/upload_records_types';
 import { showNotice, toast, withdrawNotices } from '../shell/notices';
 import { createStore } from '../state/store';
 import { FileChangedError, type StoppedUpload } from './resume';
-import type { Announced } from './upload';
+import { type Announced, isPassingStatus } from './upload';
 import {
   closeUploadDialog,
   openUploadDialog,
@@ -65,8 +65,6 @@ export type SendOutcome =
 // The background timer's first wait, doubled after each round that fails, up to the longest.
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
-// Statuses of a service that may answer later: time-out, too many requests.
-const PASSING_STATUSES = [408, 429];
 
 const pending = createStore<PendingState>({ uploads: [], online: true });
 // The Auth followed, and the session whose records are listed and sent while its reporter is known.
@@ -94,8 +92,7 @@ export function retryDelay(failures: number): number {
 
 /** Whether waiting may mend the failure: no answer at all, a time-out, a busy or failing service. */
 function isPassing(error: unknown): boolean {
-  if (!(error instanceof ApiException)) return false;
-  return error.status === 0 || error.status >= 500 || PASSING_STATUSES.includes(error.status);
+  return error instanceof ApiException && isPassingStatus(error.status);
 }
 
 function serially<T>(work: () => Promise<T>): Promise<T> {
