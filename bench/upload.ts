@@ -174,10 +174,13 @@ interface PageTimes {
   firstChunk?: number;
   /** When the last answer (the completion, or the raw POST's) had arrived. */
   end: number;
-  /** Each chunk's request, from its start to its answer's end, in ms. */
+  /** Each part's request (a chunk, or a slice), from its start to its answer's end, in ms. */
   spans: number[];
-  /** From each chunk's answer to the next chunk's start, in ms. */
+  /** From each part's answer to the next part's start, in ms. */
   gaps: number[];
+  /** The first part's start and the last part's end, ms since navigation start. */
+  partsStart?: number;
+  partsEnd?: number;
 }
 
 /**
@@ -190,11 +193,13 @@ const TIMES = (endSuffix: string) => `(() => {
   const first = entries.find((entry) => new URL(entry.name).pathname.endsWith('/chunks/0'));
   const ends = entries.filter((entry) => new URL(entry.name).pathname.endsWith(${JSON.stringify(endSuffix)}));
   const end = ends[ends.length - 1];
-  const chunks = entries.filter((entry) => new URL(entry.name).pathname.includes('/chunks/'));
-  const spans = chunks.map((entry) => entry.responseEnd - entry.startTime);
-  const gaps = chunks.slice(1).map((entry, index) => entry.startTime - chunks[index].responseEnd);
+  const parts = entries.filter((entry) => /[/]chunks[/]|[?]slice=/.test(entry.name));
+  const spans = parts.map((entry) => entry.responseEnd - entry.startTime);
+  const gaps = parts.slice(1).map((entry, index) => entry.startTime - parts[index].responseEnd);
+  const partsStart = parts.length > 0 ? parts[0].startTime : undefined;
+  const partsEnd = parts.length > 0 ? parts[parts.length - 1].responseEnd : undefined;
   performance.clearResourceTimings();
-  return { pick, firstChunk: first ? first.startTime : undefined, end: end.responseEnd, spans, gaps };
+  return { pick, firstChunk: first ? first.startTime : undefined, end: end.responseEnd, spans, gaps, partsStart, partsEnd };
 })()`;
 
 /**
@@ -232,9 +237,30 @@ interface Transfer {
   memory: number;
   /** From the pick to the first chunk's request, in ms; undefined for the raw POSTs. */
   firstChunkMs?: number;
-  /** The median chunk's request and the median wait before the next, in ms. */
-  chunkMs?: number;
-  gapMs?: number;
+  /** Where the time went, for a transfer in parts (the app's chunks, the slices). */
+  parts?: Parts;
+}
+
+/** A transfer in parts: the mean request and wait between two, and the time outside them, in ms. */
+interface Parts {
+  requestMs: number;
+  gapMs: number;
+  /** Before the first part's request and after the last part's answer. */
+  outsideMs: number;
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+function partsOf(times: PageTimes): Parts | undefined {
+  if (times.partsStart === undefined || times.partsEnd === undefined) return undefined;
+  const outsideMs = times.partsStart - times.pick + (times.end - times.partsEnd);
+  return { requestMs: mean(times.spans), gapMs: mean(times.gaps), outsideMs };
+}
+
+function transferOf(times: PageTimes): Transfer {
+  const firstChunkMs = times.firstChunk === undefined ? undefined : times.firstChunk - times.pick;
+  const seconds = (times.end - times.pick) / 1000;
+  return { seconds, memory: 0, firstChunkMs, parts: partsOf(times) };
 }
 
 /** One page of one build, signed in as the demo reporter with a password, on the dashboard. */
@@ -276,13 +302,7 @@ async function appUpload(page: Page, path: string): Promise<Transfer> {
   });
   const times = (await page.evaluate(TIMES('/complete'))) as PageTimes;
   await page.getByTestId('upload-dialog').waitFor({ state: 'detached' });
-  return {
-    seconds: (times.end - times.pick) / 1000,
-    memory: 0,
-    firstChunkMs: times.firstChunk! - times.pick,
-    chunkMs: spreadOf(times.spans).median,
-    gapMs: spreadOf(times.gaps).median,
-  };
+  return transferOf(times);
 }
 
 /** The same File posted by the same page to the raw route, whole or (`chunkSize`) as slices. */
@@ -297,8 +317,7 @@ async function rawUpload(
   const bytes = (await page.evaluate('window.__raw')) as number;
   const { size } = await stat(path);
   if (bytes !== size) throw new Error(`The raw route received ${bytes} of ${size} bytes.`);
-  const times = (await page.evaluate(TIMES(RAW_PATH))) as PageTimes;
-  return { seconds: (times.end - times.pick) / 1000, memory: 0 };
+  return transferOf((await page.evaluate(TIMES(RAW_PATH))) as PageTimes);
 }
 
 // ---------- the run ----------
@@ -420,8 +439,17 @@ function report({ loopback, memory, shaped, node, chunkSize, loads }: Results): 
   const app = held('app');
   const raw = held('raw');
   const first = loopback.of('app', (run) => run.firstChunkMs!);
-  const perChunk = (kind: Case) =>
-    (loopback.of(kind, (run) => run.seconds).median * chunkSize * 1000) / LOOPBACK_BYTES;
+  const whereTimeGoes = (kind: Case) => {
+    const part = (figure: (parts: Parts) => number) =>
+      loopback.of(kind, (run) => figure(run.parts!)).median.toFixed(2);
+    return (
+      `a part's request ${part((parts) => parts.requestMs)} ms, then ` +
+      `${part((parts) => parts.gapMs)} ms to the next; ${part((parts) => parts.outsideMs)} ms ` +
+      "before the first and after the last (medians of the rounds' means)"
+    );
+  };
+  const rawPerChunk =
+    (loopback.of('raw', (run) => run.seconds).median * chunkSize * 1000) / LOOPBACK_BYTES;
   const shapedFirst = shaped.of('app', (run) => run.firstChunkMs!);
   const link = `${LINK.upBitsPerSecond / 1e6} Mbit/s up, ${LINK.roundTripMs} ms round trip`;
   const lines = [
@@ -434,18 +462,8 @@ function report({ loopback, memory, shaped, node, chunkSize, loads }: Results): 
     `  raw     ${throughput(loopback, 'raw', LOOPBACK_BYTES)}`,
     `  slices  ${throughput(loopback, 'slices', LOOPBACK_BYTES)} (the File's ${mib(chunkSize)} MiB ` +
       'slices posted one after another to the raw route, each to its own address with its preflight)',
-    `  per ${mib(chunkSize)} MiB: app ${perChunk('app').toFixed(2)} ms, slices ` +
-      `${perChunk('slices').toFixed(2)} ms, raw ${perChunk('raw').toFixed(2)} ms; the app's ` +
-      `chunk request ${spreadText(
-        loopback.of('app', (run) => run.chunkMs!),
-        2,
-        ' ms',
-      )}, then ` +
-      `${spreadText(
-        loopback.of('app', (run) => run.gapMs!),
-        2,
-        ' ms',
-      )} to the next`,
+    ...(['app', 'slices'] as const).map((kind) => `  ${kind.padEnd(6)}  ${whereTimeGoes(kind)}`),
+    `  raw     ${rawPerChunk.toFixed(2)} ms per ${mib(chunkSize)} MiB`,
     `  first chunk requested ${spreadText(first, 1, ' ms')} after the pick`,
     `Shaped link (local proxy, ${link}), ${mib(SHAPED_BYTES)} MiB, ${SHAPED_ROUNDS} rounds:`,
     `  app     ${throughput(shaped, 'app', SHAPED_BYTES)}`,
