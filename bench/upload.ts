@@ -38,7 +38,7 @@ const LOOPBACK_ROUNDS = 5;
 const SHAPED_ROUNDS = 3;
 const NODE_ROUNDS = 3;
 /** Rounds of the app's upload and the raw POST over loopback with the browser's memory sampled. */
-const MEMORY_ROUNDS = 2;
+const MEMORY_ROUNDS = 3;
 /** A good mobile uplink. */
 const LINK: LinkShape = { upBitsPerSecond: 20e6, roundTripMs: 80 };
 /** A phone-sized window, as the journeys use. */

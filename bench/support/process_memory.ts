@@ -25,7 +25,7 @@ async function parents(): Promise<Map<number, { parent: number; name: string }>>
 }
 
 /** The Chromium processes descending from `root`. */
-export async function chromiumProcesses(root: number = process.pid): Promise<number[]> {
+async function chromiumProcesses(root: number = process.pid): Promise<number[]> {
   const all = await parents();
   const below = new Set([root]);
   // Parents come before children in no fixed order: repeat until nothing new joins.
