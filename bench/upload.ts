@@ -2,10 +2,11 @@
 // production export, signed in to the development service, uploads a 300 MiB file through its own
 // gallery flow, timed from the file input's change to the completion's answer; beside it, in
 // alternating rounds, the same page posts the same File with one fetch to the service's raw-body
-// route (on only for the benchmark). Over loopback and through a local link shaped like a good
-// mobile uplink, with the browser's memory (every Chromium process) over its level at the start
-// of each transfer. A line of its own gives Node's figure for `uploadFile` over loopback. Run with
-// `npm run bench:upload`.
+// route (on only for the benchmark) and, over loopback, its chunk-sized slices one after another
+// (what one request at a time costs without the app). Over loopback and through a local link
+// shaped like a good mobile uplink (64 MiB), with the browser's memory (every Chromium process)
+// over its level at the start of a transfer. A line of its own gives Node's figure for
+// `uploadFile` over loopback. Run with `npm run bench:upload`.
 import type { ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
