@@ -1,111 +1,65 @@
-// Upload figures, measured side by side in one run. The app's chunked `uploadFile`, reading the
-// file through the browser's reader (a Blob, here over fs.openAsBlob), is measured against the
-// best single POST of the same bytes this machine does to the same development service (its
-// raw-body route, on only for the benchmark, writes to disk as the chunk route does): over
-// loopback with a 256 MiB file, beside plain disk-write and loopback-socket figures and the tests'
-// copy-free reader, and with a 64 MiB file through a local link shaped like a good mobile uplink.
-// Ratios are taken within each round. Every measured transfer runs in a process of its own, so
-// each memory figure is one client's: what it still holds right after full collections during the
-// transfer. Run with `npm run bench:upload`.
+// Upload figures of the web build, measured side by side in one run. In headless Chromium the
+// production export, signed in to the development service, uploads a 300 MiB file through its own
+// gallery flow, timed from the file input's change to the completion's answer; beside it, in
+// alternating rounds, the same page posts the same File with one fetch to the service's raw-body
+// route (on only for the benchmark) and, over loopback, its chunk-sized slices one after another
+// (what one request at a time costs without the app). Over loopback and through a local link
+// shaped like a good mobile uplink (64 MiB), with the browser's memory (every Chromium process)
+// over its level at the start of a transfer. A line of its own gives Node's figure for
+// `uploadFile` over loopback. Run with `npm run bench:upload`.
 import type { ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect, createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { serveStatic } from '../e2e/support/static_server';
+import { exportWeb } from '../e2e/support/web_export';
 import { Api } from '../src/api';
 import { blobFile } from '../src/platform/local_file.web';
-import type { LocalFile } from '../src/platform/local_file_types';
-import { nodeFile } from '../test/node_file';
-import { type LinkShape, startShapedLink } from './support/shaped_link';
+import { sampleBrowser } from './support/process_memory';
 import { forkRole, reply } from './support/processes';
+import { type LinkShape, startShapedLink } from './support/shaped_link';
 import { type Spread, spreadOf } from './support/spread';
 
+const REPO = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
-/** The file sent over loopback. */
-const LOOPBACK_BYTES = 256 * MIB;
-/** The file sent through the shaped link. */
+/** The file the browser uploads over loopback. */
+const LOOPBACK_BYTES = 300 * MIB;
+/** The file sent through the shaped link: long enough for many chunks, short enough for rounds. */
 const SHAPED_BYTES = 64 * MIB;
-/** The small transfer that warms each client up (code loaded, connection open). */
-const WARM_BYTES = MIB;
-/** The pieces the raw POSTs, the disk write and the loopback socket read and send. */
-const PIECE_BYTES = MIB;
-/** Rounds of each case; within a round the cases alternate, in turned order every other round. */
-const ROUNDS = 5;
-/** How often a client measuring its memory collects and samples. */
-const MEMORY_SAMPLE_MS = 10;
+/** The file of the first, uncounted transfers: two chunks, so that every figure of a round exists. */
+const WARM_BYTES = 6 * MIB;
+/** Rounds of each case; within a round the two cases alternate, in turned order every other one. */
+const LOOPBACK_ROUNDS = 5;
+const SHAPED_ROUNDS = 3;
+const NODE_ROUNDS = 3;
+/** Rounds of the app's upload and the raw POST over loopback with the browser's memory sampled. */
+const MEMORY_ROUNDS = 3;
 /** A good mobile uplink. */
 const LINK: LinkShape = { upBitsPerSecond: 20e6, roundTripMs: 80 };
+/** A phone-sized window, as the journeys use. */
+const VIEWPORT = { width: 412, height: 860 };
+/** Longest a transfer may take before the run counts as broken (the shaped one takes ~30 s). */
+const TRANSFER_LIMIT_MS = 5 * 60_000;
+/** Quiet time before a transfer, so the one before has let go of what it held. */
+const SETTLE_MS = 500;
+const RAW_PATH = '/__bench/raw';
+const AIM = { loopback: 0.8, shaped: 0.92, memoryMib: 48, firstChunkMs: 50 };
 
-const KINDS = ['disk', 'socket', 'rawHttp', 'rawFetch', 'chunked', 'chunkedTestReader'] as const;
-type Kind = (typeof KINDS)[number];
-type RawKind = 'rawHttp' | 'rawFetch';
-
-const LABELS: Record<Kind, string> = {
-  disk: `disk write, ${PIECE_BYTES / MIB} MiB pieces`,
-  socket: `loopback socket, ${PIECE_BYTES / MIB} MiB pieces`,
-  rawHttp: `raw POST, node:http, ${PIECE_BYTES / MIB} MiB pieces`,
-  rawFetch: `raw POST, fetch without the tee, ${PIECE_BYTES / MIB} MiB pieces`,
-  chunked: 'uploadFile, browser reader',
-  chunkedTestReader: "uploadFile, the tests' Node reader",
-};
-
-/** What the chunked cases read the file through. */
-const READERS = {
-  chunked: "the browser's reader (local_file.web.ts: a Blob, here over fs.openAsBlob)",
-  chunkedTestReader: "the tests' copy-free Node reader (test/node_file.ts)",
-};
-
-/** Where a client sends: the service's address (direct or through the link) and the reporter. */
-interface Target {
-  origin: string;
-  token: string;
-  /** The loopback socket receiver's port. */
-  socketPort: number;
-}
-
-interface Job {
-  kind: Kind;
-  target: Target;
-  path: string;
-  warm: string;
-  memory: boolean;
-}
-
-interface Measured {
-  seconds: number;
-  /** The most held after a collection during the transfer, over the level before; 0 unmeasured. */
-  held: number;
-}
+// ---------- the servers and the link (processes of their own) ----------
 
 interface Servers {
+  /** The service's origin, the API's base under it. */
   serviceUrl: string;
   servicePort: number;
   token: string;
+  demoPassword: string;
   chunkSize: number;
-  socketPort: number;
-}
-
-const mib = (bytes: number) => bytes / MIB;
-
-// ---------- the receivers (a process of their own) ----------
-
-/** A socket receiver that counts what it gets and answers the count once the sender ends. */
-async function startSocketReceiver(): Promise<number> {
-  const server = createServer({ allowHalfOpen: true }, (socket) => {
-    let bytes = 0;
-    socket.on('data', (piece: Buffer) => {
-      bytes += piece.length;
-    });
-    socket.on('end', () => socket.end(String(bytes)));
-    socket.on('error', () => socket.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 async function emptyFolder(dir: string): Promise<void> {
@@ -116,19 +70,26 @@ async function emptyFolder(dir: string): Promise<void> {
 async function runServers(): Promise<void> {
   // Loaded here only: the clients need none of the service's code.
   const { startTestService } = await import('../server/testing');
-  // No quota: every round's uploads stay on record, though their files are deleted.
-  const service = await startTestService({ benchRaw: true, uploadQuota: Number.MAX_SAFE_INTEGER });
+  const demoPassword = `bench-${process.pid}-password`;
+  const service = await startTestService({
+    benchRaw: true,
+    // No quota: every round's uploads stay on record, though their files are deleted.
+    uploadQuota: Number.MAX_SAFE_INTEGER,
+    corsOrigins: JSON.parse(process.argv[3]) as string[],
+    seed: true,
+    demoPassword,
+  });
   const reporter = await service.signUp('Bench Reporter');
   const servers: Servers = {
     serviceUrl: service.url,
     servicePort: Number(new URL(service.url).port),
     token: reporter.token,
+    demoPassword,
     chunkSize: service.settings.chunkSize,
-    socketPort: await startSocketReceiver(),
   };
   process.on('message', (message) => {
     if (message !== 'clean') return;
-    // Stored uploads and raw bodies go after every run.
+    // Stored uploads and raw bodies go after every transfer.
     const folders = ['files', 'bench'].map((name) => join(service.dataDir, name));
     void Promise.all(folders.map(emptyFolder)).then(() => process.send?.('cleaned'));
   });
@@ -144,142 +105,226 @@ async function runLink(): Promise<void> {
   process.send?.(port);
 }
 
-// ---------- one transfer (a process of its own) ----------
+// ---------- Node's figure: one transfer in a process of its own ----------
 
-function expectBytes(bytes: number, size: number, what: string): void {
-  if (bytes !== size) throw new Error(`${what} received ${bytes} of ${size} bytes.`);
-}
-
-/** The file copied to `<path>.copy` in pieces, as the service writes what it receives. */
-async function diskWrite(path: string): Promise<void> {
-  const source = await open(path, 'r');
-  const target = await open(`${path}.copy`, 'w');
-  try {
-    const buffer = Buffer.allocUnsafe(PIECE_BYTES);
-    for (let offset = 0; ;) {
-      const { bytesRead } = await source.read(buffer, 0, PIECE_BYTES, offset);
-      if (bytesRead === 0) break;
-      await target.write(buffer, 0, bytesRead, offset);
-      offset += bytesRead;
-    }
-  } finally {
-    await Promise.all([source.close(), target.close()]);
-  }
-}
-
-/** The file through a loopback socket to a receiver that only counts: the network's own limit. */
-async function socketSend(port: number, path: string): Promise<void> {
-  const { size } = await stat(path);
-  const answer = await new Promise<string>((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    let text = '';
-    socket.on('data', (piece: Buffer) => (text += piece.toString()));
-    socket.on('end', () => resolve(text));
-    socket.on('error', reject);
-    createReadStream(path, { highWaterMark: PIECE_BYTES }).pipe(socket);
-  });
-  expectBytes(Number(answer), size, 'The socket receiver');
-}
+type NodeKind = 'raw' | 'uploadFile';
 
 /** The file as one POST through Node's own client, piped from disk. */
 async function rawHttp(origin: string, path: string): Promise<void> {
   const { size } = await stat(path);
-  const answer = await new Promise<string>((resolve, reject) => {
+  const answer = await new Promise<string>((done, reject) => {
     const headers = { 'Content-Length': size, 'Content-Type': 'application/octet-stream' };
-    const post = request(`${origin}/__bench/raw`, { method: 'POST', headers }, (response) => {
+    const post = request(`${origin}${RAW_PATH}`, { method: 'POST', headers }, (response) => {
       let text = '';
       response.on('data', (piece: Buffer) => (text += piece.toString()));
-      response.on('end', () => resolve(text));
+      response.on('end', () => done(text));
       response.on('error', reject);
     });
     post.on('error', reject);
-    createReadStream(path, { highWaterMark: PIECE_BYTES }).pipe(post);
+    createReadStream(path, { highWaterMark: MIB }).pipe(post);
   });
-  expectBytes((JSON.parse(answer) as { bytes: number }).bytes, size, 'The raw route');
+  const { bytes } = JSON.parse(answer) as { bytes: number };
+  if (bytes !== size) throw new Error(`The raw route received ${bytes} of ${size} bytes.`);
 }
 
-/**
- * The file as one POST through fetch. Without a redirect to follow or a window, fetch sends the
- * body as it comes; otherwise it keeps a copy of every byte in case it must send them again.
- */
-async function rawFetch(origin: string, path: string): Promise<void> {
-  const { size } = await stat(path);
-  const init = {
-    method: 'POST',
-    body: createReadStream(path, { highWaterMark: PIECE_BYTES }),
-    duplex: 'half',
-    redirect: 'error',
-    window: null,
-    headers: { 'Content-Length': `${size}`, 'Content-Type': 'application/octet-stream' },
-  };
-  const response = await fetch(`${origin}/__bench/raw`, init as unknown as RequestInit);
-  expectBytes(((await response.json()) as { bytes: number }).bytes, size, 'The raw route');
-}
-
-async function chunked(target: Target, file: LocalFile): Promise<void> {
-  const api = new Api(() => target.token, { baseUrl: `${target.origin}/api/v1` });
-  await api.uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => {});
-}
-
-/** The file as the browser holds a picked one: a Blob that reads from disk when asked. */
-async function browserFile(path: string): Promise<LocalFile> {
-  return blobFile(await openAsBlob(path), basename(path));
-}
-
-function transfer(kind: Kind, target: Target, path: string): Promise<void> {
-  if (kind === 'disk') return diskWrite(path);
-  if (kind === 'socket') return socketSend(target.socketPort, path);
-  if (kind === 'rawHttp') return rawHttp(target.origin, path);
-  if (kind === 'rawFetch') return rawFetch(target.origin, path);
-  if (kind === 'chunkedTestReader') return chunked(target, nodeFile(path));
-  return browserFile(path).then((file) => chunked(target, file));
-}
-
-/**
- * Memory that JavaScript objects hold: the heap in use and the buffers outside it. Some buffers
- * are let go only once a collection has finished, so it takes a second one to see them gone.
- */
-function heldBytes(collect: () => void): number {
-  collect();
-  collect();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
-}
-
-/** Times `work`; with `memory`, also samples what is held after full collections meanwhile. */
-async function measured(work: () => Promise<void>, memory: boolean): Promise<Measured> {
-  const collect = globalThis.gc;
-  if (!memory || !collect) {
-    if (memory) throw new Error('Measuring memory needs --expose-gc.');
-    const start = performance.now();
-    await work();
-    return { seconds: (performance.now() - start) / 1000, held: 0 };
-  }
-  const base = heldBytes(collect);
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, heldBytes(collect));
-  }, MEMORY_SAMPLE_MS);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return { seconds: (performance.now() - start) / 1000, held: peak - base };
+/** `uploadFile` reading the file as the browser's reader does, a Blob (here over fs.openAsBlob). */
+async function nodeUpload(origin: string, token: string, path: string): Promise<void> {
+  const api = new Api(() => token, { baseUrl: `${origin}/api/v1` });
+  const file = blobFile(await openAsBlob(path), basename(path));
+  await api.uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => undefined);
 }
 
 async function runClient(): Promise<void> {
-  const job = JSON.parse(process.argv[3]) as Job;
-  await transfer(job.kind, job.target, job.warm);
-  process.send?.(await measured(() => transfer(job.kind, job.target, job.path), job.memory));
+  const [kind, origin, token, path, warm] = JSON.parse(process.argv[3]) as string[];
+  const transfer = (file: string) =>
+    kind === 'raw' ? rawHttp(origin, file) : nodeUpload(origin, token, file);
+  await transfer(warm);
+  const started = performance.now();
+  await transfer(path);
+  process.send?.((performance.now() - started) / 1000);
   process.disconnect();
+}
+
+// ---------- the browser ----------
+
+/**
+ * Installed before the page's own scripts: the time of every file input's change (the app's own
+ * chooser and the raw POST's input alike), and room for every request's resource timing. Kept as
+ * source text: the TypeScript runner adds helpers to compiled functions that the page lacks.
+ */
+const WATCH_PICKS = `(() => {
+  performance.setResourceTimingBufferSize(100000);
+  const picks = (window.__picks = []);
+  document.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.type === 'file') picks.push(performance.now());
+  }, true);
+})();`;
+
+/** Whether the request ending in `suffix` made since the last pick has been answered. */
+const answeredSince = (suffix: string) => `(() => {
+  const pick = window.__picks[window.__picks.length - 1];
+  return pick !== undefined && performance.getEntriesByType('resource').some(
+    (entry) => entry.startTime >= pick && new URL(entry.name).pathname.endsWith(${JSON.stringify(suffix)}));
+})()`;
+
+interface PageTimes {
+  /** The file input's change, ms since navigation start. */
+  pick: number;
+  /** When the first chunk's request was made; undefined for the raw POST. */
+  firstChunk?: number;
+  /** When the last answer (the completion, or the raw POST's) had arrived. */
+  end: number;
+  /** Each part's request (a chunk, or a slice), from its start to its answer's end, in ms. */
+  spans: number[];
+  /** From each part's answer to the next part's start, in ms. */
+  gaps: number[];
+  /** The first part's start and the last part's end, ms since navigation start. */
+  partsStart?: number;
+  partsEnd?: number;
+}
+
+/**
+ * The last pick's times, from resource timing (the end is the last answer from a path ending in
+ * `endSuffix`); the entries are cleared for the next transfer.
+ */
+const TIMES = (endSuffix: string) => `(() => {
+  const pick = window.__picks[window.__picks.length - 1];
+  const entries = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= pick);
+  const first = entries.find((entry) => new URL(entry.name).pathname.endsWith('/chunks/0'));
+  const ends = entries.filter((entry) => new URL(entry.name).pathname.endsWith(${JSON.stringify(endSuffix)}));
+  const end = ends[ends.length - 1];
+  const parts = entries.filter((entry) => /[/]chunks[/]|[?]slice=/.test(entry.name));
+  const spans = parts.map((entry) => entry.responseEnd - entry.startTime);
+  const gaps = parts.slice(1).map((entry, index) => entry.startTime - parts[index].responseEnd);
+  const partsStart = parts.length > 0 ? parts[0].startTime : undefined;
+  const partsEnd = parts.length > 0 ? parts[parts.length - 1].responseEnd : undefined;
+  performance.clearResourceTimings();
+  return { pick, firstChunk: first ? first.startTime : undefined, end: end.responseEnd, spans, gaps, partsStart, partsEnd };
+})()`;
+
+/**
+ * A hidden input of the bench's own whose change posts its File to the raw route: as it is, in one
+ * fetch, or (given a chunk size) as the File's slices, one after another, each to an address of its
+ * own with the API's headers, so that each waits for its own preflight as a chunk does.
+ */
+const RAW_INPUT = (url: string, chunkSize?: number) => `(() => {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.id = 'bench-raw';
+  input.style.display = 'none';
+  document.body.appendChild(input);
+  const post = (body, address, headers) =>
+    fetch(address, { method: 'POST', body, headers }).then((answer) => answer.json()).then((answer) => answer.bytes);
+  const slices = async (file, size) => {
+    let bytes = 0;
+    for (let start = 0; start < file.size; start += size) {
+      const headers = { Accept: 'application/json', Authorization: 'Bearer slices' };
+      bytes += await post(file.slice(start, start + size, 'application/octet-stream'), ${JSON.stringify(url)} + '?slice=' + start, headers);
+    }
+    return bytes;
+  };
+  input.addEventListener('change', () => {
+    const file = input.files[0];
+    const size = ${JSON.stringify(chunkSize ?? null)};
+    window.__raw = (size ? slices(file, size) : post(file, ${JSON.stringify(url)}, {}))
+      .finally(() => input.remove());
+  }, { once: true });
+})()`;
+
+interface Transfer {
+  seconds: number;
+  /** The browser's peak over its level at the start, in bytes; 0 when not sampled. */
+  memory: number;
+  /** From the pick to the first chunk's request, in ms; undefined for the raw POSTs. */
+  firstChunkMs?: number;
+  /** Where the time went, for a transfer in parts (the app's chunks, the slices). */
+  parts?: Parts;
+}
+
+/** A transfer in parts: the mean request and wait between two, and the time outside them, in ms. */
+interface Parts {
+  requestMs: number;
+  gapMs: number;
+  /** Before the first part's request and after the last part's answer. */
+  outsideMs: number;
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+function partsOf(times: PageTimes): Parts | undefined {
+  if (times.partsStart === undefined || times.partsEnd === undefined) return undefined;
+  const outsideMs = times.partsStart - times.pick + (times.end - times.partsEnd);
+  return { requestMs: mean(times.spans), gapMs: mean(times.gaps), outsideMs };
+}
+
+function transferOf(times: PageTimes): Transfer {
+  const firstChunkMs = times.firstChunk === undefined ? undefined : times.firstChunk - times.pick;
+  const seconds = (times.end - times.pick) / 1000;
+  return { seconds, memory: 0, firstChunkMs, parts: partsOf(times) };
+}
+
+/** One page of one build, signed in as the demo reporter with a password, on the dashboard. */
+async function signedInPage(browser: Browser, appUrl: string, password: string): Promise<Page> {
+  const { DEMO } = await import('../server/seed');
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  context.setDefaultTimeout(60_000);
+  await context.addInitScript({ content: WATCH_PICKS });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByTestId('login-way-switch').click();
+  await page.getByTestId('login-login').fill(DEMO.email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('tile-gallery').waitFor();
+  return page;
+}
+
+/**
+ * Runs `transfer` after a quiet moment; with `memory`, samples the browser meanwhile (apart from
+ * the timed rounds, as reading a process's memory map slows the process down a little).
+ */
+async function measured(page: Page, memory: boolean, transfer: () => Promise<Transfer>) {
+  await page.waitForTimeout(SETTLE_MS);
+  if (!memory) return transfer();
+  const sampler = await sampleBrowser();
+  const run = await transfer();
+  return { ...run, memory: await sampler.stop() };
+}
+
+/** The app's gallery flow answered with the file at `path`, until the completion's answer. */
+async function appUpload(page: Page, path: string): Promise<Transfer> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('tile-gallery').click();
+  await (await chooser).setFiles(path);
+  await page.waitForFunction(answeredSince('/complete'), undefined, {
+    timeout: TRANSFER_LIMIT_MS,
+    polling: 20,
+  });
+  const times = (await page.evaluate(TIMES('/complete'))) as PageTimes;
+  await page.getByTestId('upload-dialog').waitFor({ state: 'detached' });
+  return transferOf(times);
+}
+
+/** The same File posted by the same page to the raw route, whole or (`chunkSize`) as slices. */
+async function rawUpload(
+  page: Page,
+  path: string,
+  rawUrl: string,
+  chunkSize?: number,
+): Promise<Transfer> {
+  await page.evaluate(RAW_INPUT(rawUrl, chunkSize));
+  await page.setInputFiles('#bench-raw', path);
+  const bytes = (await page.evaluate('window.__raw')) as number;
+  const { size } = await stat(path);
+  if (bytes !== size) throw new Error(`The raw route received ${bytes} of ${size} bytes.`);
+  return transferOf((await page.evaluate(TIMES(RAW_PATH))) as PageTimes);
 }
 
 // ---------- the run ----------
 
-function child(args: string[], flags: string[] = []): ChildProcess {
-  return forkRole(__filename, args, flags);
+function child(args: string[]): ChildProcess {
+  return forkRole(__filename, args);
 }
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
@@ -287,30 +332,9 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
   const block = Buffer.allocUnsafe(Math.min(size, 4 * MIB));
   for (let written = 0; written < size; written += block.length) {
     randomFillSync(block);
-    await handle.write(block, 0, block.length, written);
+    await handle.write(block, 0, Math.min(block.length, size - written), written);
   }
   await handle.close();
-}
-
-interface Files {
-  dir: string;
-  loopback: string;
-  shaped: string;
-  warm: string;
-}
-
-async function writeFiles(): Promise<Files> {
-  const dir = await mkdtemp(join(tmpdir(), 'upload-bench-'));
-  const files = {
-    dir,
-    loopback: join(dir, 'loopback.mp4'),
-    shaped: join(dir, 'shaped.mp4'),
-    warm: join(dir, 'warm.mp4'),
-  };
-  await writeRandomFile(files.loopback, LOOPBACK_BYTES);
-  await writeRandomFile(files.shaped, SHAPED_BYTES);
-  await writeRandomFile(files.warm, WARM_BYTES);
-  return files;
 }
 
 /** The cases of one round, in turned order every other round. */
@@ -318,77 +342,77 @@ function ordered<T>(cases: readonly T[], round: number): T[] {
   return round % 2 === 0 ? [...cases] : [...cases].reverse();
 }
 
-class Bench {
-  readonly runs = new Map<string, Measured[]>();
+/** The app's upload, the one raw POST, and the raw route sent the File's slices one by one. */
+type Case = 'app' | 'raw' | 'slices';
 
-  constructor(
-    private readonly servers: ChildProcess,
-    private readonly files: Files,
-  ) {}
+class Rounds {
+  readonly runs: Record<Case, Transfer[]> = { app: [], raw: [], slices: [] };
 
-  /** Runs `job` in a client process of its own and files its figures under `series`. */
-  async run(series: string, job: Job): Promise<void> {
-    const proc = child(['--client', JSON.stringify(job)], job.memory ? ['--expose-gc'] : []);
-    const figures = await reply<Measured>(proc, `The ${series} client`);
-    this.runs.set(series, [...(this.runs.get(series) ?? []), figures]);
-  }
+  constructor(private readonly servers: ChildProcess) {}
 
-  /** Deletes what the last run uploaded or wrote, so the next one starts on an emptier disk. */
+  /** Deletes what the last transfer stored, so the next one starts on an emptier disk. */
   async clean(): Promise<void> {
     this.servers.send('clean');
     await reply(this.servers, 'The service');
-    for (const path of [this.files.loopback, this.files.warm]) {
-      await rm(`${path}.copy`, { force: true });
-    }
   }
 
-  async rounds(name: string, cases: readonly Kind[], round: (kind: Kind) => Job): Promise<void> {
-    for (let index = 0; index < ROUNDS; index += 1) {
-      process.stderr.write(`${name}: round ${index + 1} of ${ROUNDS}\n`);
-      for (const kind of ordered(cases, index)) {
-        await this.run(`${name} ${kind}`, round(kind));
+  async run(
+    name: string,
+    count: number,
+    transfers: Partial<Record<Case, () => Promise<Transfer>>>,
+  ): Promise<void> {
+    const cases = Object.keys(transfers) as Case[];
+    for (let round = 0; round < count; round += 1) {
+      process.stderr.write(`${name}: round ${round + 1} of ${count}\n`);
+      for (const kind of ordered(cases, round)) {
+        this.runs[kind].push(await transfers[kind]!());
         await this.clean();
       }
     }
   }
 
-  /** Each round's `kind` throughput over the best of its `raws` in the same round. */
-  ratios(name: string, kind: Kind, raws: readonly RawKind[]): Spread {
-    const runs = (series: string) => this.runs.get(`${name} ${series}`) ?? [];
+  /** Each round's `kind` throughput over its raw POST's. */
+  ratios(kind: Case = 'app'): Spread {
     return spreadOf(
-      runs(kind).map((run, round) => {
-        const best = Math.min(...raws.map((raw) => runs(raw)[round].seconds));
-        return best / run.seconds;
-      }),
+      this.runs[kind].map((run, round) => this.runs.raw[round].seconds / run.seconds),
     );
   }
 
-  throughput(series: string, bytes: number): Spread {
-    return spreadOf((this.runs.get(series) ?? []).map((run) => mib(bytes) / run.seconds));
-  }
-
-  held(series: string): Spread {
-    return spreadOf((this.runs.get(series) ?? []).map((run) => mib(run.held)));
+  of(kind: Case, figure: (run: Transfer) => number): Spread {
+    return spreadOf(this.runs[kind].map(figure));
   }
 }
-
-/** Small figures (a shaped link's MiB/s) get a second decimal, so close cases stay apart. */
-const figure = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(8);
-const row = (label: string, spread: Spread) =>
-  `  ${label.padEnd(46)}${figure(spread.min)}${figure(spread.median)}${figure(spread.max)}`;
-const header = (title: string, unit: string) =>
-  `${title}\n  ${`(${unit})`.padEnd(46)}${'min'.padStart(8)}${'median'.padStart(8)}${'max'.padStart(8)}`;
-const ratioText = (spread: Spread) =>
-  `${spread.median.toFixed(3)} (min–max ${spread.min.toFixed(3)}–${spread.max.toFixed(3)})`;
 
 /**
- * The best the protocol allows on the shaped link: each chunk waits one round trip for its
- * answer before the next may go, on top of its time on the wire.
+ * The best one chunk in flight allows on the shaped link: each chunk's time on the wire, then a
+ * round trip for its answer to come back and the next request to get there (and one more when
+ * each chunk's request waits for its own preflight), as the link delays every byte by half a
+ * round trip each way.
  */
-function shapedCap(chunkSize: number): number {
-  const wireSeconds = (chunkSize * 8) / LINK.upBitsPerSecond;
-  return wireSeconds / (wireSeconds + LINK.roundTripMs / 1000);
+function chunkCeiling(chunkSize: number, preflights: number): number {
+  const wire = (chunkSize * 8) / LINK.upBitsPerSecond;
+  return wire / (wire + ((1 + preflights) * LINK.roundTripMs) / 1000);
 }
+
+/**
+ * The same for the whole file as the bench sends it: the raw POST waits for its preflight and its
+ * answer, the upload for the announcement's and the completion's (each with its preflight) and for
+ * every chunk's preflight and answer.
+ */
+function fileCeiling(size: number, chunkSize: number): number {
+  const wire = (size * 8) / LINK.upBitsPerSecond;
+  const trip = LINK.roundTripMs / 1000;
+  const chunks = Math.ceil(size / chunkSize);
+  return (wire + 2 * trip) / (wire + (4 + 2 * chunks) * trip);
+}
+
+const mib = (bytes: number) => bytes / MIB;
+const ratioText = (spread: Spread) =>
+  `${spread.median.toFixed(3)} (min–max ${spread.min.toFixed(3)}–${spread.max.toFixed(3)})`;
+const spreadText = (spread: Spread, digits: number, unit: string) =>
+  `${spread.median.toFixed(digits)}${unit} (min–max ${spread.min.toFixed(digits)}–` +
+  `${spread.max.toFixed(digits)}${unit})`;
+const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
 
 /** The machine's load, as `uptime` shows it, beside its core count. */
 const load = () =>
@@ -396,83 +420,174 @@ const load = () =>
     .map((value) => value.toFixed(2))
     .join(', ')} on ${availableParallelism()} cores`;
 
-function report(bench: Bench, baseline: RawKind, chunkSize: number, loads: string[]): void {
-  const chunkMib = mib(chunkSize);
-  const loopback = (kind: Kind) => bench.throughput(`loopback ${kind}`, LOOPBACK_BYTES);
-  const shaped = (kind: Kind) => bench.throughput(`shaped ${kind}`, SHAPED_BYTES);
+interface Results {
+  loopback: Rounds;
+  memory: Rounds;
+  shaped: Rounds;
+  node: Spread;
+  chunkSize: number;
+  loads: string[];
+}
+
+function report({ loopback, memory, shaped, node, chunkSize, loads }: Results): void {
+  const throughput = (rounds: Rounds, kind: Case, bytes: number) =>
+    spreadText(
+      rounds.of(kind, (run) => mib(bytes) / run.seconds),
+      1,
+      ' MiB/s',
+    );
+  const held = (kind: Case) => memory.of(kind, (run) => mib(run.memory));
+  const app = held('app');
+  const raw = held('raw');
+  const first = loopback.of('app', (run) => run.firstChunkMs!);
+  const whereTimeGoes = (kind: Case) => {
+    const part = (figure: (parts: Parts) => number) =>
+      loopback.of(kind, (run) => figure(run.parts!)).median.toFixed(2);
+    return (
+      `a part's request ${part((parts) => parts.requestMs)} ms, then ` +
+      `${part((parts) => parts.gapMs)} ms to the next; ${part((parts) => parts.outsideMs)} ms ` +
+      "before the first and after the last (medians of the rounds' means)"
+    );
+  };
+  const rawPerChunk =
+    (loopback.of('raw', (run) => run.seconds).median * chunkSize * 1000) / LOOPBACK_BYTES;
+  const shapedFirst = shaped.of('app', (run) => run.firstChunkMs!);
   const link = `${LINK.upBitsPerSecond / 1e6} Mbit/s up, ${LINK.roundTripMs} ms round trip`;
-  const cap = shapedCap(chunkSize);
-  const shapedRatio = bench.ratios('shaped', 'chunked', [baseline]);
   const lines = [
-    `uploadFile (${chunkMib} MiB chunks, one after another, the next read while one is sent) ` +
-      `against one raw POST of the same bytes to the same development service; ${ROUNDS} ` +
-      'alternating rounds of each case.',
-    `Reader measured: ${READERS.chunked}; beside it over loopback, ${READERS.chunkedTestReader}.`,
+    `The web build's gallery upload (${mib(chunkSize)} MiB chunks) in headless Chromium against ` +
+      'one fetch POST of the same File from the same page to the raw route; alternating rounds.',
     `Machine: ${loads.join('; then ')}.`,
     '',
-    header(`Loopback, ${mib(LOOPBACK_BYTES)} MiB`, 'MiB/s'),
-    ...KINDS.map((kind) => row(LABELS[kind], loopback(kind))),
-    `  a round's raw baseline: the faster of its two raw POSTs`,
+    `Loopback, ${mib(LOOPBACK_BYTES)} MiB, ${LOOPBACK_ROUNDS} rounds:`,
+    `  app     ${throughput(loopback, 'app', LOOPBACK_BYTES)}`,
+    `  raw     ${throughput(loopback, 'raw', LOOPBACK_BYTES)}`,
+    `  slices  ${throughput(loopback, 'slices', LOOPBACK_BYTES)} (the File's ${mib(chunkSize)} MiB ` +
+      'slices posted one after another to the raw route, each to its own address with its preflight)',
+    ...(['app', 'slices'] as const).map((kind) => `  ${kind.padEnd(6)}  ${whereTimeGoes(kind)}`),
+    `  raw     ${rawPerChunk.toFixed(2)} ms per ${mib(chunkSize)} MiB`,
+    `  first chunk requested ${spreadText(first, 1, ' ms')} after the pick`,
+    `Shaped link (local proxy, ${link}), ${mib(SHAPED_BYTES)} MiB, ${SHAPED_ROUNDS} rounds:`,
+    `  app     ${throughput(shaped, 'app', SHAPED_BYTES)}`,
+    `  raw     ${throughput(shaped, 'raw', SHAPED_BYTES)}`,
+    `  first chunk requested ${spreadText(shapedFirst, 0, ' ms')} after the pick`,
+    `Ceilings of one chunk in flight on the link: ${chunkCeiling(chunkSize, 0).toFixed(3)}, ` +
+      `${chunkCeiling(chunkSize, 1).toFixed(3)} with one preflight per chunk.`,
     '',
-    header(`Shaped link, ${mib(SHAPED_BYTES)} MiB, ${link}`, 'MiB/s'),
-    ...[baseline, 'chunked' as const].map((kind) => row(LABELS[kind], shaped(kind))),
-    `  raw baseline: ${LABELS[baseline]} (the faster over loopback; the link bounds both)`,
-    '',
-    header(`Memory held after a collection during the upload, loopback`, 'MiB'),
-    ...(['rawHttp', 'rawFetch', 'chunked'] as const).map((kind) =>
-      row(LABELS[kind], bench.held(`memory ${kind}`)),
-    ),
-    '',
-    "Ratios: each round's uploadFile throughput over its best raw POST's; median of the rounds.",
-    `  the tests' Node reader, loopback: ` +
-      ratioText(bench.ratios('loopback', 'chunkedTestReader', ['rawHttp', 'rawFetch'])),
+    `node loopback (uploadFile over fs.openAsBlob against one node:http POST, ` +
+      `${NODE_ROUNDS} rounds): ${ratioText(node)}`,
+    `browser loopback: ${ratioText(loopback.ratios())} of the raw POST (aim ≥ ${AIM.loopback}); ` +
+      `the slices one by one ${ratioText(loopback.ratios('slices'))}`,
+    `browser shaped: ${ratioText(shaped.ratios())}; ceiling ` +
+      `${fileCeiling(SHAPED_BYTES, chunkSize).toFixed(3)} for this file ` +
+      `(${chunkCeiling(chunkSize, 1).toFixed(3)} per chunk with its preflight) ` +
+      `(aim ≥ ${AIM.shaped})`,
+    `browser memory: ${signed(app.median)} MiB (min–max ${signed(app.min)}–${signed(app.max)}) ` +
+      `over its start for a ${mib(LOOPBACK_BYTES)} MiB file, ${MEMORY_ROUNDS} rounds; the raw ` +
+      `POST ${signed(raw.median)} MiB (aim ≤ +${AIM.memoryMib})`,
+    `first chunk: ${first.median.toFixed(1)} ms after the pick (max ${first.max.toFixed(1)}) ` +
+      `(aim ≤ ${AIM.firstChunkMs})`,
   ];
-  const over = bench.held('memory chunked').median - bench.held(`memory ${baseline}`).median;
-  lines.push(
-    `loopback ratio: ${ratioText(bench.ratios('loopback', 'chunked', ['rawHttp', 'rawFetch']))}`,
-    `shaped ratio: ${ratioText(shapedRatio)}; the protocol's cap ${cap.toFixed(3)} (one round ` +
-      `trip per ${chunkMib} MiB chunk), so ${(shapedRatio.median / cap).toFixed(3)} of the cap`,
-    `held: ${over.toFixed(1)} MiB (${(over / chunkMib).toFixed(1)} chunks over the raw baseline)`,
-  );
   console.log(lines.join('\n'));
+}
+
+interface Build {
+  page: Page;
+  rawUrl: string;
+}
+
+/** The production export against `apiOrigin`, into the folder its static server serves. */
+async function build(work: string, name: string, apiOrigin: string): Promise<void> {
+  await exportWeb({
+    projectDir: REPO,
+    outputDir: join(work, name),
+    cacheDir: await mkdtemp(join(work, `cache-${name}-`)),
+    env: { EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/api/v1`, EXPO_PUBLIC_STUDIO_ORIGIN: apiOrigin },
+  });
+}
+
+/** Node's own figure: each round's raw POST time over its upload's, in processes of their own. */
+async function nodeRounds(servers: Servers, big: string, warm: string): Promise<Spread> {
+  const times: Record<NodeKind, number[]> = { raw: [], uploadFile: [] };
+  for (let round = 0; round < NODE_ROUNDS; round += 1) {
+    for (const kind of ordered(['raw', 'uploadFile'] as const, round)) {
+      const args = [kind, servers.serviceUrl, servers.token, big, warm];
+      const proc = child(['--client', JSON.stringify(args)]);
+      times[kind].push(await reply<number>(proc, `The ${kind} client`));
+    }
+  }
+  return spreadOf(times.uploadFile.map((seconds, round) => times.raw[round] / seconds));
 }
 
 async function main(): Promise<void> {
   const started = performance.now();
   const loads = [load()];
-  const files = await writeFiles();
-  const servers = child(['--servers']);
-  const info = await reply<Servers>(servers, 'The service');
-  const link = child(['--link', String(info.servicePort)]);
+  const work = await mkdtemp(join(tmpdir(), 'upload-bench-'));
+  const closers: (() => Promise<void> | void)[] = [];
   try {
-    const direct: Target = {
-      origin: info.serviceUrl,
-      token: info.token,
-      socketPort: info.socketPort,
+    const files = {
+      big: join(work, 'loopback.mp4'),
+      shaped: join(work, 'shaped.mp4'),
+      warm: join(work, 'warm.mp4'),
     };
-    const linkReady = reply<number>(link, 'The shaped link');
-    const bench = new Bench(servers, files);
-    const job = (kind: Kind, target: Target, path: string, memory = false): Job => ({
-      kind,
-      target,
-      path,
-      warm: files.warm,
-      memory,
+    await writeRandomFile(files.big, LOOPBACK_BYTES);
+    await writeRandomFile(files.shaped, SHAPED_BYTES);
+    await writeRandomFile(files.warm, WARM_BYTES);
+    const direct = await serveStatic(join(work, 'direct'));
+    const linked = await serveStatic(join(work, 'linked'));
+    closers.push(direct.close, linked.close);
+    const servers = child(['--servers', JSON.stringify([direct.url, linked.url])]);
+    closers.push(() => void (servers.connected && servers.disconnect()));
+    const info = await reply<Servers>(servers, 'The service');
+    const link = child(['--link', String(info.servicePort)]);
+    closers.push(() => void (link.connected && link.disconnect()));
+    const linkOrigin = `http://127.0.0.1:${await reply<number>(link, 'The shaped link')}`;
+    process.stderr.write('building the web export twice (loopback, shaped link)\n');
+    await Promise.all([build(work, 'direct', info.serviceUrl), build(work, 'linked', linkOrigin)]);
+    const node = await nodeRounds(info, files.big, files.warm);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    closers.push(() => browser.close());
+    const pages: Record<'direct' | 'linked', Build> = {
+      direct: {
+        page: await signedInPage(browser, direct.url, info.demoPassword),
+        rawUrl: `${info.serviceUrl}${RAW_PATH}`,
+      },
+      linked: {
+        page: await signedInPage(browser, linked.url, info.demoPassword),
+        rawUrl: `${linkOrigin}${RAW_PATH}`,
+      },
+    };
+    const roundsOf = (which: Build, path: string, options: { memory?: boolean } = {}) => {
+      const { page, rawUrl } = which;
+      const memory = options.memory === true;
+      return {
+        app: () => measured(page, memory, () => appUpload(page, path)),
+        raw: () => measured(page, memory, () => rawUpload(page, path, rawUrl)),
+      };
+    };
+    // A first transfer of each kind warms the page and the service up; it is not counted.
+    for (const { page, rawUrl } of Object.values(pages)) {
+      await appUpload(page, files.warm);
+      await rawUpload(page, files.warm, rawUrl);
+      await rawUpload(page, files.warm, rawUrl, info.chunkSize);
+    }
+    const loopback = new Rounds(servers);
+    await loopback.run('loopback', LOOPBACK_ROUNDS, {
+      ...roundsOf(pages.direct, files.big),
+      slices: () =>
+        measured(pages.direct.page, false, () =>
+          rawUpload(pages.direct.page, files.big, pages.direct.rawUrl, info.chunkSize),
+        ),
     });
-    await bench.rounds('loopback', KINDS, (kind) => job(kind, direct, files.loopback));
-    const median = (kind: RawKind) => bench.throughput(`loopback ${kind}`, LOOPBACK_BYTES).median;
-    const baseline: RawKind = median('rawHttp') >= median('rawFetch') ? 'rawHttp' : 'rawFetch';
-    const memoryCases = ['rawHttp', 'rawFetch', 'chunked'] as const;
-    await bench.rounds('memory', memoryCases, (kind) => job(kind, direct, files.loopback, true));
-    const linkPort = await linkReady;
-    const shaped = { ...direct, origin: `http://127.0.0.1:${linkPort}` };
-    await bench.rounds('shaped', [baseline, 'chunked'], (kind) => job(kind, shaped, files.shaped));
+    const memory = new Rounds(servers);
+    await memory.run('memory', MEMORY_ROUNDS, roundsOf(pages.direct, files.big, { memory: true }));
+    const shaped = new Rounds(servers);
+    await shaped.run('shaped', SHAPED_ROUNDS, roundsOf(pages.linked, files.shaped));
     loads.push(load());
-    report(bench, baseline, info.chunkSize, loads);
+    report({ loopback, memory, shaped, node, chunkSize: info.chunkSize, loads });
     process.stderr.write(`(${((performance.now() - started) / 60_000).toFixed(1)} min)\n`);
   } finally {
-    for (const proc of [servers, link]) if (proc.connected) proc.disconnect();
-    await rm(files.dir, { recursive: true, force: true });
+    for (const close of closers.reverse()) await close();
+    await rm(work, { recursive: true, force: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // Files from the gallery go up one by one under the "Uploading" dialog, which shows each file's
 // name while it goes, and end with one notice; they arrive in the media library byte for byte.
 // A file that is neither a photo nor a video is left out with a notice of its own, and a pick of
-// more files than go up at once says how many were left.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// more files than go up at once says how many were left. The picked file is kept for a resume as
+// the browser's own File, not as a copy read through the page.
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
@@ -71,6 +72,28 @@ async function pick(page: Page, paths: string[]): Promise<void> {
   const fileChooser = await chooser;
   expect(fileChooser.isMultiple()).toBe(true);
   await fileChooser.setFiles(paths);
+}
+
+/**
+ * What the page keeps in IndexedDB for its uploads: each value's kind, name, size and time of
+ * change. A text, so that no helper of the test's compiler goes into the page.
+ */
+function keptFiles(page: Page): Promise<unknown[]> {
+  return page.evaluate(`(async () => {
+    const done = (request) =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = await done(indexedDB.open('vostrel-uploads', 1));
+    const values = await done(db.transaction('files', 'readonly').objectStore('files').getAll());
+    return values.map((value) => ({
+      kind: value.constructor.name,
+      name: value.name,
+      size: value.size,
+      lastModified: value.lastModified,
+    }));
+  })()`);
 }
 
 async function libraryNames(stage: Parameters<typeof tokenForPhone>[0], phone: string) {
@@ -185,5 +208,30 @@ journey(
     expect(media.map((item) => item.filename).sort()).toEqual(
       paths.slice(0, 10).map((path) => path.slice(dir.length + 1)),
     );
+  },
+);
+
+journey(
+  'a picked file is kept as the File the browser holds while it goes up, and dropped after',
+  async ({ page, stage }) => {
+    const [, video] = writeSampleMedia(dir);
+    const { size, mtimeMs } = statSync(video.path);
+    const phone = newPhone();
+    await openApp(page, stage);
+    await signUpInApp(page, stage, phone, 'Ravi Kumar');
+    const chunks = await holdFirstChunks(page);
+
+    await pick(page, [video.path]);
+    await chunks.waitForHeld(1);
+    expect(await keptFiles(page)).toEqual([
+      { kind: 'File', name: video.name, size, lastModified: Math.floor(mtimeMs) },
+    ]);
+    await chunks.next();
+
+    expect(await noticeText(page)).toBe(TEXTS.uploadedHi);
+    expect(await keptFiles(page)).toEqual([]);
+    const [item] = await libraryNames(stage, phone);
+    const response = await fetch(String(item.url), { signal: AbortSignal.timeout(10_000) });
+    expect(sha256(new Uint8Array(await response.arrayBuffer()))).toBe(video.sha256);
   },
 );

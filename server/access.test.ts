@@ -216,6 +216,21 @@ describe('CORS', () => {
       expect(response.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
   });
 
+  test('a chunk’s preflight is answered at once, with no body, and may be kept by the browser', async () => {
+    const response = await fetch(`${svc.url}/api/v1/media/uploads/some-id/chunks/3`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'accept,authorization',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(await response.text()).toBe('');
+    expect(Number(response.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(600);
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/POST/);
+  });
+
   test.each([
     ['/api/v1/me', APP_ORIGIN],
     ['/reporter', null],

@@ -275,7 +275,16 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     registerFiles(files, svc);
   });
   if (svc.outbox) registerTestHooks(app, svc.outbox);
-  if (svc.settings.benchRaw) await app.register(async (bench) => registerBench(bench, svc));
+  if (svc.settings.benchRaw) {
+    // A page posts to it as it posts to the API, so it answers the same origins.
+    await app.register(
+      async (bench) => {
+        await bench.register(cors, corsOptions);
+        registerBench(bench, svc);
+      },
+      { prefix: '/__bench' },
+    );
+  }
   registerStudio(app, svc);
   return app;
 }

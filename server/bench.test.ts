@@ -8,6 +8,8 @@ import { TestService, startTestService } from './testing';
 
 jest.setTimeout(30_000);
 
+const APP_ORIGIN = 'http://127.0.0.1:19006';
+
 const post = (svc: TestService, body: Uint8Array, type = 'application/octet-stream') =>
   fetch(`${svc.url}/__bench/raw`, {
     method: 'POST',
@@ -18,7 +20,7 @@ const post = (svc: TestService, body: Uint8Array, type = 'application/octet-stre
 describe('with BENCH_RAW on', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ benchRaw: true });
+    svc = await startTestService({ benchRaw: true, corsOrigins: [APP_ORIGIN] });
   });
   afterAll(() => svc.close());
 
@@ -35,6 +37,25 @@ describe('with BENCH_RAW on', () => {
   test('an empty body and a body of any other type are taken too', async () => {
     expect(await (await post(svc, new Uint8Array(0))).json()).toEqual({ bytes: 0 });
     expect(await (await post(svc, new Uint8Array(10), 'video/mp4')).json()).toEqual({ bytes: 10 });
+  });
+
+  test('a page of an allowed origin may post to it, as to the API', async () => {
+    const preflight = await fetch(`${svc.url}/__bench/raw`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    const answer = await fetch(`${svc.url}/__bench/raw`, {
+      method: 'POST',
+      body: new Uint8Array(3),
+      headers: { Origin: APP_ORIGIN },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(await answer.json()).toEqual({ bytes: 3 });
   });
 
   test('DELETE clears every stored body', async () => {

@@ -10,11 +10,12 @@ import { newId } from './auth';
 import { Service } from './service';
 import { RegionWriter } from './writes';
 
+/** The sink's routes, under /__bench. */
 export function registerBench(app: FastifyInstance, svc: Service) {
   const folder = join(svc.settings.dataDir, 'bench');
   // Any body type, left unread for the handler to stream.
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  app.post('/__bench/raw', async (request) => {
+  app.post('/raw', async (request) => {
     await mkdir(folder, { recursive: true });
     const handle = await open(join(folder, `${newId()}.bin`), 'wx');
     const writer = new RegionWriter(handle, 0, Number.MAX_SAFE_INTEGER);
@@ -27,7 +28,7 @@ export function registerBench(app: FastifyInstance, svc: Service) {
     }
     return { bytes: writer.received };
   });
-  app.delete('/__bench/raw', async () => {
+  app.delete('/raw', async () => {
     const names = await readdir(folder).catch(() => []);
     await Promise.all(names.map((name) => rm(join(folder, name), { force: true })));
     return { removed: names.length };

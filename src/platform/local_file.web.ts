@@ -20,5 +20,6 @@ export function localFile(uri: string, name: string = nameOfUri(uri)): LocalFile
     name,
     size: async () => (await resolve()).size(),
     open: async () => (await resolve()).open(),
+    blob: async () => (await resolve()).blob!(),
   };
 }

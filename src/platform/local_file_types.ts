@@ -8,6 +8,11 @@ export interface LocalFile {
   open(): Promise<ChunkReader>;
   /** When the file last changed, in ms since 1970, where the platform tells it. */
   modifiedAt?(): Promise<number | undefined>;
+  /**
+   * The file as the Blob the platform holds (the browser's picked File, a recording), which can be
+   * kept without reading it; none on the phone.
+   */
+  blob?(): Promise<Blob>;
 }
 
 /** Reads byte ranges of an open file; every Blob it gives is typed application/octet-stream. */
@@ -33,12 +38,11 @@ export function nameOfUri(uri: string): string {
 }
 
 /**
- * A file already held as a Blob (a browser's picked File, a recording). A range is read into
- * memory when asked for, so that it can be read while the chunk before it is still being sent,
- * and is handed on as a Blob of its own: a form part must be a Blob, which holds its own copy of
- * the bytes, so the buffer read is garbage at once and a retry sends that copy unchanged. A blob
- * URL says nothing of the name, so the path defaults to the name, which carries the ending the
- * media type is read from.
+ * A file already held as a Blob (a browser's picked File, a recording). A range is handed on as
+ * the Blob's own slice, which the browser reads from the file while it sends it: nothing of the
+ * file passes through the page, and every attempt of a chunk sends the same slice. A blob URL says
+ * nothing of the name, so the path defaults to the name, which carries the ending the media type
+ * is read from.
  */
 export function blobFile(blob: Blob, name: string, path: string = name): LocalFile {
   // A picked File tells when it last changed; a recorded Blob does not.
@@ -48,11 +52,15 @@ export function blobFile(blob: Blob, name: string, path: string = name): LocalFi
     name,
     size: async () => blob.size,
     modifiedAt: async () => (typeof modified === 'number' ? modified : undefined),
+    blob: async () => blob,
     open: async () => ({
-      read: async (offset, length) =>
-        new Blob([await blob.slice(offset, offset + length).arrayBuffer()], {
-          type: OCTET_STREAM,
-        }),
+      read: async (offset, length) => {
+        const part = blob.slice(offset, offset + length, OCTET_STREAM);
+        // A file changed since the pick no longer reads (NotReadableError). Sent as it is, fetch
+        // would tell that as a lost connection; one byte read now tells it as what it is.
+        if (length > 0) await part.slice(0, 1).arrayBuffer();
+        return part;
+      },
       close: async () => undefined,
     }),
   };

@@ -52,6 +52,13 @@ test('a later page lists the record and reads the same bytes of the picked file'
   expect([...localStorage.entries.keys()]).toEqual(['vostrel.upload.a']);
 });
 
+test('the picked file itself is kept, its bytes never read', async () => {
+  const file = new NodeBlob(['0123456789']);
+  file.arrayBuffer = () => Promise.reject(new Error('read through the page'));
+  await openPage().keep(uploadRecord({ key: 'a' }), blobFile(file, 'clip.mp4'));
+  expect(keptFiles()!.get('a')).toBe(file);
+});
+
 test('an update rewrites the record only, and the file stays readable', async () => {
   const store = openPage();
   const record = uploadRecord({ key: 'a' });

@@ -1,5 +1,5 @@
-// Unfinished uploads in the browser: the records in localStorage (through AsyncStorage), and a copy
-// of each picked or recorded file in IndexedDB, since a page that closes loses its File objects.
+// Unfinished uploads in the browser: the records in localStorage (through AsyncStorage), and each
+// picked or recorded file in IndexedDB, since a page that closes loses its File objects.
 import { openDatabase, request } from './indexed_db.web';
 import { blobFile, type LocalFile } from './local_file_types';
 import { deleteRecord, listRecords, readRecord, writeRecord } from './upload_records_common';
@@ -15,14 +15,14 @@ async function files(mode: IDBTransactionMode): Promise<IDBObjectStore> {
   return db.transaction(FILES, mode).objectStore(FILES);
 }
 
-/** The whole file as one Blob: a slice of the picked File, not a copy in memory. */
+/**
+ * The Blob the browser holds for the file. IndexedDB keeps a picked File as the browser's own
+ * reference to it, without its bytes passing through the page, and a later page reads the same file.
+ */
 async function blobOf(file: LocalFile): Promise<Blob> {
-  const reader = await file.open();
-  try {
-    return await reader.read(0, await file.size());
-  } finally {
-    await reader.close();
-  }
+  const blob = await file.blob?.();
+  if (blob === undefined) throw new Error(`${file.name} is not held by the browser.`);
+  return blob;
 }
 
 function isBlob(value: unknown): value is Blob {

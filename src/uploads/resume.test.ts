@@ -1,6 +1,11 @@
 // Resuming a stopped upload: the plan as a table over the service's answers to the read call, and
 // the operation against a scripted local service: only missing chunks go, completion goes once,
 // and an upload the service does not know (404, or no read call: 405) starts again.
+import { openAsBlob } from 'node:fs';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { CHUNK_ATTEMPTS } from './upload';
 import type { LocalServer } from '../../test/local_server';
 import {
@@ -168,6 +173,22 @@ describe('resuming against the service', () => {
     );
     await expect(run.outcome).rejects.toBeInstanceOf(FileChangedError);
     expect(run.service.requests).toHaveLength(0);
+  });
+
+  test('a picked file changed on disk since the pick is refused as changed, nothing sent', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'resume-test-'));
+    try {
+      const path = join(dir, 'clip.mp4');
+      await writeFile(path, TEN);
+      // The browser's picked File: the length and time of change it was picked with stay.
+      const picked = blobFile(await openAsBlob(path), 'clip.mp4');
+      await appendFile(path, 'more');
+      const run = await resume({ show: () => answer([0]) }, picked);
+      await expect(run.outcome).rejects.toBeInstanceOf(FileChangedError);
+      expect(run.service.requests).toHaveLength(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test.each<[string, number | undefined, number | undefined, boolean]>([

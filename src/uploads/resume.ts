@@ -106,12 +106,31 @@ export class FileChangedError extends Error {
   }
 }
 
+/**
+ * Whether the file still reads. A browser's picked File keeps the length and time of change it
+ * was picked with; changed or removed on disk since, it no longer reads (NotReadableError).
+ */
+async function readable(file: LocalFile, size: number): Promise<boolean> {
+  const reader = await file.open();
+  try {
+    await reader.read(0, Math.min(1, size));
+    return true;
+  } catch (error) {
+    // A DOMException, told by its name: it is not an Error in every realm.
+    if ((error as { name?: unknown } | null)?.name === 'NotReadableError') return false;
+    throw error;
+  } finally {
+    await reader.close();
+  }
+}
+
 /** Whether the file is, by its size and (where both are known) its modification time, the one kept. */
 async function unchanged(file: LocalFile, stopped: StoppedUpload): Promise<boolean> {
   if ((await file.size()) !== stopped.size) return false;
-  if (stopped.modifiedAt === undefined) return true;
   const modified = await file.modifiedAt?.();
-  return modified === undefined || modified === stopped.modifiedAt;
+  const sameTime =
+    stopped.modifiedAt === undefined || modified === undefined || modified === stopped.modifiedAt;
+  return sameTime && readable(file, stopped.size);
 }
 
 // Errors cross realms in tests, so the client's error is told by its name and status.

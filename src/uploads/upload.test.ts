@@ -279,6 +279,67 @@ test('ends with the read error itself when the picked file changed, sending noth
   expect(completions(server)).toHaveLength(0);
 });
 
+/** The client with each chunk's send logged, as the request leaves for the server. */
+function loggingSends(api: Api, log: string[], parts: Blob[] = []): Api {
+  const post = api.postFilePart.bind(api);
+  api.postFilePart = (path, part, headLimitMs) => {
+    log.push(`send ${path.slice(path.lastIndexOf('/') + 1)}`);
+    parts.push(part.bytes);
+    return post(path, part, headLimitMs);
+  };
+  return api;
+}
+
+test.each([
+  [
+    'every chunk going through',
+    () => 200,
+    ['send 0', 'send 1', 'told 1', 'send 2', 'told 2', 'told 3'],
+  ],
+  [
+    'a retry of the second chunk',
+    (index: number, attempt: number) => (index === 1 && attempt === 0 ? 500 : 200),
+    ['send 0', 'send 1', 'told 1', 'send 1', 'send 2', 'told 2', 'told 3'],
+  ],
+])('with %s, a chunk is told of once the next one is on its way', async (_, chunk, expected) => {
+  server = await startUploadService({ chunk });
+  const log: string[] = [];
+  const api = loggingSends(clientOf(server), log);
+  await api.uploadFile(await fileOf('clip.mp4'), 'video', 'upload', 'video/mp4', undefined, (f) =>
+    log.push(`told ${Math.round(f * 3)}`),
+  );
+  expect(log).toEqual(expected);
+  expect(completions(server)).toHaveLength(1);
+});
+
+test('a picked Blob goes up as its own slices, the same slice for every attempt', async () => {
+  server = await startUploadService({
+    chunk: (index, attempt) => (index === 1 && attempt < 2 ? 500 : 200),
+  });
+  const picked = new NodeBlob([TEN_BYTES]);
+  const slices: Blob[] = [];
+  const slice = picked.slice.bind(picked);
+  picked.slice = (...range) => {
+    const part = slice(...range);
+    slices.push(part);
+    return part;
+  };
+  const sent: Blob[] = [];
+  await send(loggingSends(clientOf(server), [], sent), blobFile(picked, 'clip.mp4'));
+  expect(sent).toHaveLength(5);
+  expect(sent.every((part) => slices.includes(part))).toBe(true);
+  expect(sent[2]).toBe(sent[1]);
+  expect(sent[3]).toBe(sent[1]);
+  const parts = await Promise.all(chunkRequests(server).map(partsOf));
+  expect(parts.map(([part]) => `${part.type} ${part.bytes.toString()}`)).toEqual([
+    'application/octet-stream 0123',
+    'application/octet-stream 4567',
+    'application/octet-stream 4567',
+    'application/octet-stream 4567',
+    'application/octet-stream 89',
+  ]);
+});
+
 describe('the next chunk read while one is on its way', () => {
   /** A 10-byte file in the readers an upload meets: the tests' own, and the browser's Blob. */
   const readers: [string, (path: string) => Promise<LocalFile>][] = [

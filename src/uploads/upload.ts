@@ -1,6 +1,6 @@
 // The service's three-step upload: announce a file, send it in numbered chunks of the server's
 // size, each retried on its own, then declare it complete. At most two chunks are held in memory:
-// the one on its way and the next, read meanwhile.
+// the one on its way and the next, read meanwhile (in the browser both are slices of the file).
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { LocalFile } from '../platform/local_file_types';
@@ -108,9 +108,11 @@ function kept<T>(promise: Promise<T>): Promise<T> {
 
 /**
  * Sends the chunks with the given indexes, in that order, each with its retries; `onSent` is told
- * how many of them have gone after each one. While one chunk is on its way (retries and pauses
- * included) the next one is read, so that reading leaves the link idle for less; still only one
- * chunk is sent at a time, and a read that fails counts only once the chunks before it have gone.
+ * how many of them have gone. While one chunk is on its way (retries and pauses included) the next
+ * one is read, so that reading leaves the link idle for less; still only one chunk is sent at a
+ * time, and a read that fails counts only once the chunks before it have gone. A chunk's answer is
+ * told only once the next chunk is on its way, so that what the caller does on hearing it (a redraw,
+ * a store write) never holds the link idle.
  */
 export async function sendChunks(
   client: UploadClient,
@@ -129,19 +131,31 @@ export async function sendChunks(
     return kept(reader.read(offset, length));
   };
   let next = indexes.length > 0 ? read(indexes[0]) : undefined;
+  // Chunks answered, and how many of them `onSent` has been told of.
+  let gone = 0;
+  let told = 0;
+  const tell = () => {
+    if (gone === told) return;
+    told = gone;
+    onSent(gone);
+  };
   try {
     for (const [sent, index] of indexes.entries()) {
       const part = { field: 'chunk', fileName: `part${index}`, bytes: await next! };
       const path = `${uploadPath(upload.id)}/chunks/${index}`;
       const sending = sendChunk(client, pause, path, part);
       next = sent + 1 < indexes.length ? read(indexes[sent + 1]) : undefined;
+      tell();
       await sending;
-      onSent(sent + 1);
+      gone = sent + 1;
     }
+    tell();
   } catch (error) {
     // The file is closed only once no read is under way on it.
     await next?.catch(() => undefined);
     await reader.close().catch(() => undefined);
+    // The chunks that went are told of even when the next one cannot go.
+    tell();
     throw error;
   }
   await reader.close();
