@@ -103,6 +103,12 @@ test.each<[string, string, () => Promise<string>, Record<string, string>]>([
     async () => `${await refusedUrl()}/api/v1`,
     { token: 'tok' },
   ],
+  [
+    'a token, no network and the record kept for it',
+    'fake-home',
+    async () => `${await refusedUrl()}/api/v1`,
+    { token: 'tok', user: JSON.stringify({ token: 'tok', user: { id: 3, name: 'Asha' } }) },
+  ],
 ])('with %s the root ends on %s', async (_, shown, apiBaseUrl, stored) => {
   const store = new MemoryStore(stored);
   renderRoot(makeTestAuth({ apiBaseUrl: await apiBaseUrl(), store }));

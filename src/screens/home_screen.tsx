@@ -24,7 +24,7 @@ import { NewsCard, navigationBarProps } from '../components/news_controls';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { userName } from '../data/user_record';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { measures, palette } from '../palette';
+import { measures, mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
 import { setNoticeRoom } from '../shell/notices';
@@ -352,6 +352,11 @@ export function Dashboard() {
         <Text variant="headlineSmall" style={styles.greeting}>
           {greeting(lang, userName(auth.user))}
         </Text>
+        {auth.offline && (
+          <Text testID="offline-note" style={styles.offlineNote}>
+            {tr('offlineNote', lang)}
+          </Text>
+        )}
         {BIG_ACTIONS.map((action) => (
           <BigAction
             key={action.testID}
@@ -509,4 +514,5 @@ const styles = StyleSheet.create({
   tileBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
   tileLabel: { fontWeight: '600', textAlign: 'center' },
   footnote: { fontSize: 12, color: palette.muted },
+  offlineNote: { color: mutedText.page },
 });
