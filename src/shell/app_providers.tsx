@@ -37,10 +37,10 @@ const UNMEASURED: Metrics = {
  * The hosts of what no first page draws: notices, the upload dialog, the waiting uploads. Notices
  * and a dialog's flow handed in earlier wait in their stores and show once the hosts are up.
  */
-function Hosts(props: { held: boolean }) {
-  const [shown, setShown] = useState(!props.held);
+function Hosts(props: { held: boolean | undefined }) {
+  const [shown, setShown] = useState(props.held === undefined);
   useEffect(() => {
-    if (props.held || shown) return undefined;
+    if (props.held !== false || shown) return undefined;
     return afterNextPaint(() => setShown(true));
   }, [props.held, shown]);
   if (!shown) return null;
@@ -55,13 +55,14 @@ function Hosts(props: { held: boolean }) {
 
 /**
  * `children` is the page stack (or what stands in for it) inside the navigation container. While
- * `holdHosts` is true the hosts wait; they are drawn once a frame has been painted after it turns
- * false (the app holds them while the session is read), at once when it is never given.
+ * `holdHosts` is true the hosts wait; they are drawn once a frame has been painted while it is
+ * false (the app holds them while the session is read, and past its first page's paint even when
+ * the session was read before it), at once when it is never given.
  */
 export function AppProviders({
   children,
   navigation,
-  holdHosts = false,
+  holdHosts,
 }: {
   children: ReactNode;
   navigation?: Ref<NavigationContainerRef<RootStackParamList>>;

@@ -465,7 +465,7 @@ describe('waiting uploads are sent by themselves', () => {
     const away = { now: true };
     const api = await startService({
       show: (id) => (away.now ? { status: 503, body: { message: 'Away.' } } : held(id, [0])),
-      me: () =>
+      me: (): { status: number; body: Json } =>
         away.now
           ? { status: 503, body: { message: 'Away.' } }
           : { status: 200, body: { data: REPORTER } },
