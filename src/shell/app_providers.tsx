@@ -1,5 +1,6 @@
-// The providers every page sits in, in the single dark theme: safe area, paper, the page stack's
-// container, the notice area, the upload dialog and the waiting uploads. The app's root and the screen tests' harness
+// The providers every page sits in, in the single dark theme: safe area, the cache of the
+// service's lists, paper, the page stack's container, the notice area, the upload dialog and the
+// waiting uploads. The app's root and the screen tests' harness
 // both mount this one tree; the status bar's style is the root's own. The app holds the last three
 // back until its first page has been painted.
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
@@ -16,9 +17,11 @@ import { NoticeHost } from '../components/notice_host';
 import { UploadDialogHost } from '../components/upload_dialog';
 import { PendingUploadsHost } from '../components/waiting_uploads';
 import { browserHistory } from '../platform/browser_history';
+import { cacheStorage as appCacheStorage, type CacheStorage } from '../platform/cache_storage';
 import { navigationTheme, newsroomTheme } from '../theme';
 import { afterNextPaint } from './after_paint';
 import { pageAddresses, type RootStackParamList } from './navigation';
+import { ServerCache } from './server_cache';
 
 const APP_TITLE = 'Vostrel Studio';
 
@@ -63,24 +66,29 @@ export function AppProviders({
   children,
   navigation,
   holdHosts,
+  cacheStorage = appCacheStorage,
 }: {
   children: ReactNode;
   navigation?: Ref<NavigationContainerRef<RootStackParamList>>;
   holdHosts?: boolean;
+  /** Where the lists' copies are kept: the app's storage, or a test's own. */
+  cacheStorage?: CacheStorage;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? UNMEASURED}>
-      <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          theme={navigationTheme()}
-          documentTitle={documentTitle}
-        >
-          {children}
-        </NavigationContainer>
-        <Hosts held={holdHosts} />
-      </PaperProvider>
+      <ServerCache storage={cacheStorage}>
+        <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
+          <NavigationContainer
+            ref={navigation}
+            linking={linking}
+            theme={navigationTheme()}
+            documentTitle={documentTitle}
+          >
+            {children}
+          </NavigationContainer>
+          <Hosts held={holdHosts} />
+        </PaperProvider>
+      </ServerCache>
     </SafeAreaProvider>
   );
 }
