@@ -42,12 +42,11 @@ export function EmptyListNote(props: { lang: Lang }) {
 
 /**
  * A tab with nothing to show after a failed load: the failure's message, when it has one, and a
- * button that loads again, so the tab is never a dead end.
+ * button that loads again (the spinner stands in while it does), so the tab is never a dead end.
  */
 export function FailedListView(props: {
   text?: string;
   lang: Lang;
-  busy: boolean;
   onTryAgain: () => void;
   testID: string;
 }) {
@@ -62,8 +61,6 @@ export function FailedListView(props: {
         testID={`${props.testID}-try-again`}
         ground="page"
         outlined
-        loading={props.busy}
-        disabled={props.busy}
         onPress={props.onTryAgain}
         style={styles.tryAgain}
       >

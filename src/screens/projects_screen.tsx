@@ -97,7 +97,6 @@ export function ProjectsScreen() {
   const reload = useListReload({
     refreshing,
     reload: projects.reload,
-    shown: items !== undefined,
     lang: auth.lang,
     testID: 'projects',
   });
@@ -108,7 +107,6 @@ export function ProjectsScreen() {
       <FailedListView
         text={projects.errorText}
         lang={auth.lang}
-        busy={refreshing}
         onTryAgain={() => void projects.reload()}
         testID="projects"
       />

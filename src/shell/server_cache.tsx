@@ -107,9 +107,11 @@ export interface ServerList {
   readonly errorText?: string;
   /** The last load failed and nothing has come since. */
   readonly failed: boolean;
+  /** How many loads have failed: one more after each failure. */
+  readonly failures: number;
   /** A user's reload (a pull, the reload button, "Try again") runs. */
   readonly refreshing: boolean;
-  /** When the list shown came, 0 before any; a new value after every load that brought one. */
+  /** When the list shown came (a restored copy's own time), 0 before any; new after each that came. */
   readonly loadedAt: number;
   /** A reload the user asked for: the indicator shows until it has completed. */
   readonly reload: () => Promise<void>;
@@ -158,6 +160,7 @@ export function useServerList(
     items: query.data,
     errorText: error instanceof ApiException ? error.first() : undefined,
     failed: query.isError,
+    failures: query.errorUpdateCount,
     refreshing,
     loadedAt: query.dataUpdatedAt,
     reload,
