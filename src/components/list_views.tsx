@@ -1,6 +1,6 @@
-// The parts of a tab's list: the centred spinner, the centred message, the empty-list note, what
-// stands in for a list that failed to come, and the line over a list kept from earlier (how the
-// list is loaded again is list_reload's, by platform).
+// The parts of a tab's list: the centred spinner, the empty-list note, what stands in for a list
+// that failed to come, and the line over a list kept from earlier (how the list is loaded again is
+// list_reload's, by platform).
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -16,16 +16,6 @@ export function CentredSpinner() {
   return (
     <View style={styles.centred}>
       <ActivityIndicator color={palette.primary} />
-    </View>
-  );
-}
-
-export function CentredMessage(props: { text: string; testID?: string }) {
-  return (
-    <View style={styles.centred}>
-      <Text testID={props.testID} style={styles.message}>
-        {props.text}
-      </Text>
     </View>
   );
 }

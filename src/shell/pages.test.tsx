@@ -12,7 +12,9 @@ const mockFetched: string[] = [];
 function mockPage(name: string) {
   if (name !== 'login') mockFetched.push(name);
   const { Text: Line } = require('react-native');
-  return () => <Line testID={name}>{name}</Line>;
+  return function MockPage() {
+    return <Line testID={name}>{name}</Line>;
+  };
 }
 jest.mock('../screens/login_screen', () => ({ LoginScreen: mockPage('login') }));
 jest.mock('../screens/home_screen', () => ({ HomeScreen: mockPage('home') }));
