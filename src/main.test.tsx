@@ -134,19 +134,12 @@ test('a log-out swaps the home shell for a fresh login screen, and signing in fo
 });
 
 test('the notice area waits for the first page to be painted; a notice handed in meanwhile shows then', async () => {
-  // The frames are the test's to give, so a slow machine cannot paint one inside a step.
-  jest.useFakeTimers();
-  try {
-    const auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() });
-    renderRoot(auth, false);
-    act(() => toast('Namaste'));
-    await act(() => auth.load());
-    expect(page()).toEqual(['fake-login']);
-    expect(screen.queryByText('Namaste')).toBeNull();
+  const auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() });
+  renderRoot(auth, false);
+  act(() => toast('Namaste'));
+  await act(() => auth.load());
+  expect(page()).toEqual(['fake-login']);
+  expect(screen.queryByText('Namaste')).toBeNull();
 
-    await act(async () => jest.advanceTimersByTime(100));
-    expect(screen.getByText('Namaste')).toBeTruthy();
-  } finally {
-    jest.useRealTimers();
-  }
+  expect(await screen.findByText('Namaste')).toBeTruthy();
 });
