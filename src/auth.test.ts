@@ -185,6 +185,8 @@ describe('a stored session whose check finds no answer', () => {
     const seen = observed(auth);
     await auth.checkAgain();
     expect([auth.offline, auth.user, seen.length]).toEqual([false, USER, 1]);
+    // The record is written behind the notification.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(JSON.parse(store.values.get(USER_KEY)!)).toEqual({ token: 'tok', user: USER });
     await auth.checkAgain();
     expect(server.requests).toHaveLength(3);
@@ -203,6 +205,21 @@ describe('a stored session whose check finds no answer', () => {
       false,
       0,
     ]);
+  });
+
+  test('a log-out right after an answer leaves no record behind, however slow the write', async () => {
+    const store = storedSession();
+    const write = store.setItem.bind(store);
+    store.setItem = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await write(key, value);
+    };
+    const auth = authOn(store);
+    await auth.load();
+    expect(auth.user).toEqual(USER);
+    await auth._clear();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([...store.values.keys()]).toEqual([]);
   });
 
   test('an answer that arrives after a log-out is dropped', async () => {

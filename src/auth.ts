@@ -78,6 +78,7 @@ export class Auth {
   private _fields: AuthSnapshot;
   private readonly _changes: Store<AuthSnapshot>;
   private _checking = false;
+  private _userWrites: Promise<void> = Promise.resolve();
 
   constructor(options: AuthOptions = {}) {
     this._store = options.store ?? secureStore;
@@ -156,7 +157,8 @@ export class Auth {
     if (token === undefined || this.token !== token) return;
     this.user = data;
     this.offline = false;
-    await this._keepUser(token, data);
+    // Not waited for: the home shell is not held back by a record kept for another start.
+    void this._keepUser(token, data);
     this._notify();
   }
 
@@ -221,7 +223,10 @@ export class Auth {
     this.offline = false;
     try {
       // Both are tried, so a failure of one still removes the other.
-      await Promise.all([this._store.deleteItem(TOKEN_KEY), this._store.deleteItem(USER_KEY)]);
+      await Promise.all([
+        this._store.deleteItem(TOKEN_KEY),
+        this._userWrite(() => this._store.deleteItem(USER_KEY)),
+      ]);
     } finally {
       this._notify();
     }
@@ -250,8 +255,16 @@ export class Auth {
   }
 
   /** Keeps the record for a start without an answer; a failed write only loses that. */
-  private async _keepUser(token: string, user: JsonObject): Promise<void> {
-    await this._store.setItem(USER_KEY, JSON.stringify({ token, user })).catch(() => undefined);
+  private _keepUser(token: string, user: JsonObject): Promise<void> {
+    const record = JSON.stringify({ token, user });
+    return this._userWrite(() => this._store.setItem(USER_KEY, record)).catch(() => undefined);
+  }
+
+  /** Writes of the kept record run one after another, so a removal is never overtaken by a write. */
+  private _userWrite(write: () => Promise<void>): Promise<void> {
+    const done = this._userWrites.then(write);
+    this._userWrites = done.catch(() => undefined);
+    return done;
   }
 
   private _notify(): void {
