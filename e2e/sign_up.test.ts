@@ -1,5 +1,6 @@
-// First start in Hindi: the spinner, then the login screen; a new number signs up with the code
-// that the service sent, and the dashboard greets the new name.
+// First start in Hindi: the login screen, with no spinner pass before it (the stored session was
+// read before the first drawing); a new number signs up with the code that the service sent, and
+// the dashboard greets the new name.
 import type { Page } from 'playwright-core';
 
 import { TEXTS, lastCode, newPhone } from './app_steps';
@@ -64,7 +65,7 @@ journey(
     await page.getByText(`${TEXTS.helloHi}${name}`, { exact: true }).waitFor();
     await expectTexts(page, ['होम', 'प्रोजेक्ट', 'वीडियो', 'प्रोफाइल', 'ब्रेकिंग न्यूज़', 'गैलरी से अपलोड']);
     await shot('home');
-    // The spinner came first, for as long as the stored session was being read.
-    expect(appeared).toEqual(['loading-page', 'login-phone']);
+    // Nothing stored: the session's read was done before the first drawing, so no spinner came.
+    expect(appeared).toEqual(['login-phone']);
   },
 );

@@ -1,7 +1,8 @@
 // The session with a memory store and the real client against a local server.
 import { MemoryStore, makeTestAuth } from '../test/app_harness';
 import { refusedUrl, sendJson, startLocalServer, type LocalServer } from '../test/local_server';
-import type { Auth } from './auth';
+import { attachSessionChecks, OFFLINE_CHECK_MS, USER_KEY, type Auth } from './auth';
+import { connectivity, connectivityFake } from '../test/fakes/connectivity';
 import type { Json } from './data/json';
 
 const USER = { id: 3, name: 'Asha Rao', phone: '+919876543210' };
@@ -125,14 +126,190 @@ describe('load', () => {
   });
 });
 
+/** A store holding a session of token "tok" and, unless told, the record kept for it. */
+function storedSession(kept: object | null = { token: 'tok', user: { ...USER, name: 'Kept' } }) {
+  const values: Record<string, string> = { token: 'tok' };
+  if (kept !== null) values[USER_KEY] = JSON.stringify(kept);
+  return new MemoryStore(values);
+}
+
+const KEPT = { ...USER, name: 'Kept' };
+
+describe('a stored session whose check finds no answer', () => {
+  test.each<[string, () => Promise<string>]>([
+    ['no connection', async () => `${await refusedUrl()}/api/v1`],
+    [
+      'a server error',
+      async () => {
+        me = { status: 503, body: {} };
+        return `${server.url}/api/v1`;
+      },
+    ],
+  ])('with %s opens offline on the kept record, one notification', async (_, base) => {
+    const store = storedSession();
+    const auth = authOn(store, await base());
+    const seen = observed(auth);
+    await auth.load();
+    expect(auth.snapshot()).toMatchObject({ token: 'tok', user: KEPT, offline: true, ready: true });
+    expect(seen).toEqual([{ ready: true, user: true }]);
+    expect(store.values.get('token')).toBe('tok');
+  });
+
+  test.each<[string, object | null]>([
+    ['no kept record', null],
+    ['a record kept for another token', { token: 'other', user: USER }],
+    ['a damaged record', { token: 'tok', user: 'Asha' }],
+  ])('with %s stays without a user', async (_, kept) => {
+    const auth = authOn(storedSession(kept), `${await refusedUrl()}/api/v1`);
+    await auth.load();
+    expect([auth.token, auth.user, auth.offline]).toEqual(['tok', undefined, false]);
+  });
+
+  test('a refusal at the start forgets the token and the kept record', async () => {
+    me = { status: 401, body: { message: 'Unauthenticated.' } };
+    const store = storedSession();
+    const auth = authOn(store);
+    await auth.load();
+    expect([auth.token, auth.user, store.values.size]).toEqual([undefined, undefined, 0]);
+  });
+
+  test('checked again: no answer stays offline, an answer comes back online with the new record', async () => {
+    me = { status: 502, body: {} };
+    const store = storedSession();
+    const auth = authOn(store);
+    await auth.load();
+    await auth.checkAgain();
+    expect([auth.offline, auth.user]).toEqual([true, KEPT]);
+
+    me = { status: 200, body: { data: USER } };
+    const seen = observed(auth);
+    await auth.checkAgain();
+    expect([auth.offline, auth.user, seen.length]).toEqual([false, USER, 1]);
+    // The record is written behind the notification.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(store.values.get(USER_KEY)!)).toEqual({ token: 'tok', user: USER });
+    await auth.checkAgain();
+    expect(server.requests).toHaveLength(3);
+  });
+
+  test('checked again, a refusal signs out and removes the kept record', async () => {
+    me = { status: 500, body: {} };
+    const store = storedSession();
+    const auth = authOn(store);
+    await auth.load();
+    me = { status: 401, body: { message: 'Unauthenticated.' } };
+    await auth.checkAgain();
+    expect([auth.token, auth.user, auth.offline, store.values.size]).toEqual([
+      undefined,
+      undefined,
+      false,
+      0,
+    ]);
+  });
+
+  test('a log-out right after an answer leaves no record behind, however slow the write', async () => {
+    const store = storedSession();
+    const write = store.setItem.bind(store);
+    store.setItem = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await write(key, value);
+    };
+    const auth = authOn(store);
+    await auth.load();
+    expect(auth.user).toEqual(USER);
+    await auth._clear();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([...store.values.keys()]).toEqual([]);
+  });
+
+  test('an answer that arrives after a log-out is dropped', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const slow = await startLocalServer(async (_request, response) => {
+      await held;
+      sendJson(response, 200, { data: USER });
+    });
+    try {
+      const store = storedSession();
+      const auth = makeTestAuth({
+        apiBaseUrl: `${slow.url}/api/v1`,
+        store,
+        fields: { ready: true, token: 'tok', user: KEPT, offline: true },
+      });
+      const check = auth.checkAgain();
+      while (slow.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await auth._clear();
+      answer();
+      await check;
+      expect([auth.token, auth.user, store.values.size]).toEqual([undefined, undefined, 0]);
+    } finally {
+      answer();
+      await slow.close();
+    }
+  });
+});
+
+describe('checks of an offline session', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    connectivityFake.reset();
+  });
+
+  function offlineAuth(): Auth {
+    return makeTestAuth({
+      apiBaseUrl: `${server.url}/api/v1`,
+      fields: { ready: true, token: 'tok', user: KEPT, offline: true },
+    });
+  }
+
+  test.each<[string, () => void]>([
+    ['the network returns', () => connectivityFake.setOnline(true)],
+    ['the app returns to the foreground', () => connectivityFake.foreground()],
+  ])('run when %s', async (_, prompt) => {
+    connectivityFake.online = false;
+    const auth = offlineAuth();
+    const check = jest.spyOn(auth, 'checkAgain').mockResolvedValue();
+    const stop = attachSessionChecks(auth, connectivity);
+    expect(check).not.toHaveBeenCalled();
+    prompt();
+    expect(check).toHaveBeenCalledTimes(1);
+    stop();
+    prompt();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  test('run on a timer while offline, which stops once the session is back online', async () => {
+    jest.useFakeTimers();
+    const auth = offlineAuth();
+    const check = jest.spyOn(auth, 'checkAgain');
+    const stop = attachSessionChecks(auth, connectivity);
+    check.mockClear();
+    jest.advanceTimersByTime(OFFLINE_CHECK_MS - 1);
+    expect(check).not.toHaveBeenCalled();
+    check.mockImplementation(() => auth.refresh());
+    jest.advanceTimersByTime(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+    await new Promise<void>((resolve) => auth.subscribe(resolve));
+    expect(auth.offline).toBe(false);
+    jest.useFakeTimers();
+    jest.advanceTimersByTime(OFFLINE_CHECK_MS * 3);
+    expect(check).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
 describe('changes', () => {
-  test('setSession stores only the token, and a restart restores the user through /me', async () => {
+  test('setSession stores the token and its user record, and a restart restores the user through /me', async () => {
     const store = new MemoryStore();
     const auth = authOn(store);
     const seen = observed(auth);
     await auth.setSession({ token: 'new', user: USER });
     expect([auth.token, auth.user]).toEqual(['new', USER]);
-    expect([...store.values]).toEqual([['token', 'new']]);
+    expect([...store.values]).toEqual([
+      ['token', 'new'],
+      [USER_KEY, JSON.stringify({ token: 'new', user: USER })],
+    ]);
     expect(seen).toHaveLength(1);
 
     const restarted = authOn(store);

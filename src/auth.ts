@@ -1,12 +1,14 @@
 // The session: token, user record, language and whether the stored session has been loaded; an
 // observable object whose listeners hear of every change, and whose fields React reads as one
-// immutable snapshot. Only its operations change it, each ending with one notification; token and
-// language live in the secure store.
+// immutable snapshot. Only its operations change it, each ending with one notification; token,
+// language and the last user record the service sent for that token live in the secure store, so a
+// stored session whose check finds no answer opens offline with the reporter's last known details.
 import { Api, ApiException, type ApiOptions } from './api';
 import { fetchMe, logOut } from './data/calls';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import { jsonText } from './data/records';
 import type { Lang } from './i18n';
+import type { Connectivity } from './platform/connectivity_types';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
 import { createStore, type Store } from './state/store';
@@ -16,7 +18,33 @@ export type { SecureStore } from './platform/secure_store_types';
 /** The session token's key in the secure store. */
 export const TOKEN_KEY = 'token';
 const LANG_KEY = 'lang';
+/** The last user record, stored with the token it belongs to: `{ token, user }` as JSON. */
+export const USER_KEY = 'user';
 const DEFAULT_LANG: Lang = 'hi';
+/** How often an offline session is checked again while nothing else prompts it. */
+export const OFFLINE_CHECK_MS = 30_000;
+
+/** The service refused the session itself. */
+function isRefusal(error: ApiException): boolean {
+  return error.status === 401 || error.status === 403;
+}
+
+/** The check found no answer that says anything of the session: no network, a time-out, a failing service. */
+function foundNoAnswer(error: ApiException): boolean {
+  return error.status === 0 || error.status >= 500;
+}
+
+/** The user record kept for `token`, when the stored one belongs to it. */
+function keptUserOf(stored: string | null, token: string): JsonObject | undefined {
+  if (stored === null) return undefined;
+  try {
+    const kept = JSON.parse(stored) as Json;
+    if (!isJsonObject(kept) || kept.token !== token) return undefined;
+    return isJsonObject(kept.user) ? kept.user : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The language of a stored code; any code but "hi" has always been shown in English. */
 function storedLang(code: string | null): Lang {
@@ -30,6 +58,8 @@ export interface AuthSnapshot {
   readonly user?: JsonObject;
   readonly ready: boolean;
   readonly lang: Lang;
+  /** A stored session whose check found no answer: `user` is the one kept from an earlier answer. */
+  readonly offline: boolean;
 }
 
 /**
@@ -67,10 +97,12 @@ export class Auth {
   // Which session is in force, and the last one whose token the service refused.
   private _sessionId = 0;
   private _refusedId: number | undefined;
+  private _checking = false;
+  private _userWrites: Promise<void> = Promise.resolve();
 
   constructor(options: AuthOptions = {}) {
     this._store = options.store ?? secureStore;
-    this._fields = { ready: false, lang: DEFAULT_LANG, ...options.fields };
+    this._fields = { ready: false, lang: DEFAULT_LANG, offline: false, ...options.fields };
     this._changes = createStore(this._fields);
     this.api = new Api(() => this.token, options.api);
   }
@@ -107,6 +139,14 @@ export class Auth {
     this._fields = { ...this._fields, lang };
   }
 
+  get offline(): boolean {
+    return this._fields.offline;
+  }
+
+  private set offline(offline: boolean) {
+    this._fields = { ...this._fields, offline };
+  }
+
   /**
    * The one way to listen: `listener` is told after every change, until the function returned is
    * called. With `snapshot`, the two halves React's useSyncExternalStore takes.
@@ -140,12 +180,36 @@ export class Auth {
     this._notify();
   }
 
+  /** Fetches the user record; an answer that comes after the session changed is dropped. */
   async refresh(): Promise<void> {
+    const { token } = this;
     const answer = await fetchMe(this.api);
     const data = isJsonObject(answer) ? answer.data : undefined;
     if (!isJsonObject(data)) throw new Error('The service sent no user record.');
+    if (token === undefined || this.token !== token) return;
     this.user = data;
+    this.offline = false;
+    // Not waited for: the home shell is not held back by a record kept for another start.
+    void this._keepUser(token, data);
     this._notify();
+  }
+
+  /**
+   * Checks an offline session again: an answer brings it back online, a refusal signs out, and
+   * no answer leaves it offline. Does nothing while online or while a check is under way.
+   */
+  async checkAgain(): Promise<void> {
+    const { token } = this;
+    if (!this.offline || this._checking || token === undefined) return;
+    this._checking = true;
+    try {
+      await this.refresh();
+    } catch (error) {
+      if (!(error instanceof ApiException) || !isRefusal(error)) return;
+      if (this.token === token) await this._clear();
+    } finally {
+      this._checking = false;
+    }
   }
 
   async setSession(answer: Json | undefined): Promise<void> {
@@ -158,8 +222,10 @@ export class Auth {
     this._sessionId += 1;
     this.token = token;
     this.user = user;
+    this.offline = false;
     try {
       await this._store.setItem(TOKEN_KEY, token);
+      await this._keepUser(token, user);
     } finally {
       this._notify();
     }
@@ -188,8 +254,13 @@ export class Auth {
     this._sessionId += 1;
     this.token = undefined;
     this.user = undefined;
+    this.offline = false;
     try {
-      await this._store.deleteItem(TOKEN_KEY);
+      // Both are tried, so a failure of one still removes the other.
+      await Promise.all([
+        this._store.deleteItem(TOKEN_KEY),
+        this._userWrite(() => this._store.deleteItem(USER_KEY)),
+      ]);
     } finally {
       this._notify();
     }
@@ -220,18 +291,68 @@ export class Auth {
 
   private async _restore(): Promise<void> {
     this._sessionId += 1;
-    this.token = (await this._store.getItem(TOKEN_KEY)) || undefined;
+    const token = (await this._store.getItem(TOKEN_KEY)) || undefined;
+    this.token = token;
     this.lang = storedLang(await this._store.getItem(LANG_KEY));
-    if (this.token === undefined) return;
+    if (token === undefined) return;
     try {
       await this.refresh();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (error.status === 401 || error.status === 403) await this._clear();
+      if (isRefusal(error)) await this._clear();
+      else if (foundNoAnswer(error)) await this._openOffline(token);
     }
+  }
+
+  /** Opens the session on the record kept for its token, when there is one; else it stays without a user. */
+  private async _openOffline(token: string): Promise<void> {
+    const kept = keptUserOf(await this._store.getItem(USER_KEY).catch(() => null), token);
+    if (kept === undefined) return;
+    this.user = kept;
+    this.offline = true;
+  }
+
+  /** Keeps the record for a start without an answer; a failed write only loses that. */
+  private _keepUser(token: string, user: JsonObject): Promise<void> {
+    const record = JSON.stringify({ token, user });
+    return this._userWrite(() => this._store.setItem(USER_KEY, record)).catch(() => undefined);
+  }
+
+  /** Writes of the kept record run one after another, so a removal is never overtaken by a write. */
+  private _userWrite(write: () => Promise<void>): Promise<void> {
+    const done = this._userWrites.then(write);
+    this._userWrites = done.catch(() => undefined);
+    return done;
   }
 
   private _notify(): void {
     this._changes.set(this._fields);
   }
+}
+
+/**
+ * Checks an offline session again whenever it may have become reachable: the network comes back,
+ * the app returns to the foreground, and every `OFFLINE_CHECK_MS` (a device can say it is online
+ * while the service cannot be reached). Returns the way to stop.
+ */
+export function attachSessionChecks(auth: Auth, device: Connectivity): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const check = () => void auth.checkAgain();
+  const follow = () => {
+    if (auth.offline && timer === undefined) timer = setInterval(check, OFFLINE_CHECK_MS);
+    if (!auth.offline && timer !== undefined) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  const unwatchOnline = device.watchOnline((online) => online && check());
+  const unwatchForeground = device.watchForeground(check);
+  const unfollow = auth.subscribe(follow);
+  follow();
+  return () => {
+    unfollow();
+    unwatchOnline();
+    unwatchForeground();
+    clearInterval(timer);
+  };
 }

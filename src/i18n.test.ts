@@ -53,6 +53,17 @@ const ROWS: [TextKey, string, string][] = [
   ['share', 'Share', 'शेयर'],
   ['nothing', 'Nothing here yet', 'अभी यहां कुछ नहीं है'],
   ['reload', 'Reload list', 'सूची फिर से लोड करें'],
+  ['tryAgain', 'Try again', 'फिर से कोशिश करें'],
+  [
+    'listFromEarlier',
+    'Could not load just now: this list is from earlier.',
+    'अभी लोड नहीं हो सका: यह सूची पहले की है।',
+  ],
+  [
+    'offlineNote',
+    'Offline: showing what the app last knew. It reconnects by itself.',
+    'ऑफ़लाइन: ऐप की पिछली जानकारी दिख रही है। नेटवर्क मिलते ही यह अपने आप जुड़ जाएगा।',
+  ],
   ['resume', 'Resume', 'जारी रखें'],
   ['discard', 'Discard', 'हटाएं'],
   ['close', 'Close', 'बंद करें'],

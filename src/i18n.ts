@@ -57,6 +57,15 @@ export const translations = {
   share: { en: 'Share', hi: 'शेयर' },
   nothing: { en: 'Nothing here yet', hi: 'अभी यहां कुछ नहीं है' },
   reload: { en: 'Reload list', hi: 'सूची फिर से लोड करें' },
+  tryAgain: { en: 'Try again', hi: 'फिर से कोशिश करें' },
+  listFromEarlier: {
+    en: 'Could not load just now: this list is from earlier.',
+    hi: 'अभी लोड नहीं हो सका: यह सूची पहले की है।',
+  },
+  offlineNote: {
+    en: 'Offline: showing what the app last knew. It reconnects by itself.',
+    hi: 'ऑफ़लाइन: ऐप की पिछली जानकारी दिख रही है। नेटवर्क मिलते ही यह अपने आप जुड़ जाएगा।',
+  },
   resume: { en: 'Resume', hi: 'जारी रखें' },
   discard: { en: 'Discard', hi: 'हटाएं' },
   close: { en: 'Close', hi: 'बंद करें' },

@@ -119,6 +119,12 @@ test.each<[string, string, () => Promise<string>, Record<string, string>]>([
     async () => `${await refusedUrl()}/api/v1`,
     { token: 'tok' },
   ],
+  [
+    'a token, no network and the record kept for it',
+    'fake-home',
+    async () => `${await refusedUrl()}/api/v1`,
+    { token: 'tok', user: JSON.stringify({ token: 'tok', user: { id: 3, name: 'Asha' } }) },
+  ],
 ])('with %s the root ends on %s', async (_, shown, apiBaseUrl, stored) => {
   const store = new MemoryStore(stored);
   renderRoot(makeTestAuth({ apiBaseUrl: await apiBaseUrl(), store }));
@@ -144,6 +150,12 @@ test('a log-out swaps the home shell for a fresh login screen, and signing in fo
 });
 
 test('the notice area waits for the first page to be painted; a notice handed in meanwhile shows then', async () => {
+  // Frames are held until the login is in, so a slow load on a busy machine paints nothing early.
+  const frames: FrameRequestCallback[] = [];
+  const held = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((frame) => {
+    frames.push(frame);
+    return frames.length;
+  });
   const auth = makeTestAuth({ apiBaseUrl: `${server.url}/api/v1`, store: new MemoryStore() });
   renderRoot(auth, false);
   act(() => toast('Namaste'));
@@ -151,6 +163,8 @@ test('the notice area waits for the first page to be painted; a notice handed in
   expect(page()).toEqual(['fake-login']);
   expect(screen.queryByText('Namaste')).toBeNull();
 
+  held.mockRestore();
+  act(() => frames.splice(0).forEach((frame) => frame(0)));
   expect(await screen.findByText('Namaste')).toBeTruthy();
 });
 

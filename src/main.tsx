@@ -4,13 +4,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { TOKEN_KEY } from './auth';
+import { attachSessionChecks, TOKEN_KEY, type Auth } from './auth';
 import { ErrorBoundary } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { PageColumn } from './components/page_column';
 import { WaitingUploadsPage } from './components/waiting_uploads';
 import type { Lang } from './i18n';
 import { palette } from './palette';
+import { connectivity } from './platform/connectivity';
 import { setDocumentLanguage } from './platform/document_language';
 import { secureStore } from './platform/secure_store';
 import type { SecureStore } from './platform/secure_store_types';
@@ -33,9 +34,20 @@ function announcingToken(store: SecureStore, onToken: () => void): SecureStore {
   };
 }
 
-/** The app's Auth: while the service checks a stored session, the home shell's code loads. */
-function startAppAuth() {
-  return startAuth({ store: announcingToken(secureStore, () => void HomeScreen.preload()) });
+let appAuth: Auth | undefined;
+
+/**
+ * The app's one Auth, made on the first call: the stored session starts loading, the home shell's
+ * code loads while the service checks a stored token, and an offline session is checked again by
+ * itself. The entry calls it before the first render, so a quick read is in by the first drawing
+ * and no spinner pass comes before the login or the home shell.
+ */
+export function startSession(): Auth {
+  if (appAuth === undefined) {
+    appAuth = startAuth({ store: announcingToken(secureStore, () => void HomeScreen.preload()) });
+    attachSessionChecks(appAuth, connectivity);
+  }
+  return appAuth;
 }
 
 /** Nothing but drawing again: the way back for what lies around the pages. */
@@ -95,7 +107,7 @@ export function AppRoot() {
 export default function VostrelApp() {
   return (
     <PageColumn>
-      <AuthScope create={startAppAuth}>
+      <AuthScope create={startSession}>
         <AppRoot />
       </AuthScope>
     </PageColumn>

@@ -10,6 +10,7 @@ import type { ApiOptions } from '../src/api';
 import { Auth, type AuthSnapshot, type SecureStore } from '../src/auth';
 import type { JsonObject } from '../src/data/json';
 import { WaitingUploadsPage } from '../src/components/waiting_uploads';
+import type { CacheStorage } from '../src/platform/cache_storage';
 import { AppProviders } from '../src/shell/app_providers';
 import { AuthScope } from '../src/shell/auth_scope';
 import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/shell/navigation';
@@ -56,6 +57,23 @@ export class MemoryStore implements SecureStore {
 
   private _tell(key: string): void {
     this._watchers.forEach((watcher) => watcher.key === key && watcher.listener());
+  }
+}
+
+/** The lists' kept copies in memory; one store handed to two renders stands for a restart. */
+export class MemoryCacheStorage implements CacheStorage {
+  readonly values = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }
 
@@ -129,7 +147,7 @@ export type PageOverrides = Partial<Record<'WebEditor' | 'VoiceRecorder', Compon
 /** Renders `element` as the first page of a stack inside the app's providers. */
 export function renderInApp(
   element: ReactElement,
-  options: { auth?: Auth; pages?: PageOverrides } = {},
+  options: { auth?: Auth; pages?: PageOverrides; cacheStorage?: CacheStorage } = {},
 ): AppRender {
   const auth = options.auth ?? signedInAuth();
   const pushed: PushedPage[] = [];
@@ -137,7 +155,10 @@ export function renderInApp(
   const FirstPage = () => element;
   const result = render(
     <AuthScope create={() => auth}>
-      <AppProviders navigation={navigation}>
+      <AppProviders
+        navigation={navigation}
+        cacheStorage={options.cacheStorage ?? new MemoryCacheStorage()}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Home" component={FirstPage} />
           <Stack.Screen

@@ -52,3 +52,6 @@ console.warn = (...args: unknown[]) => {
   if (/is not (a valid|an) icon name/.test(message)) throw new Error(message);
   warnAsUsual(...args);
 };
+// The lists' cache tells its readers through a zero timeout; tests that fake the timers to drive a
+// tab's own reloads would hold those back too, so the cache tells them at the end of the task.
+jest.requireActual('@tanstack/react-query').notifyManager.setScheduler(queueMicrotask);

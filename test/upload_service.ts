@@ -16,6 +16,8 @@ export interface UploadScript {
   show?: (id: string) => Json | { status: number; body: Json } | undefined;
   /** The answer to the cancel of an upload (200 when not given); "drop" cuts the connection. */
   cancel?: (id: string) => { status: number; body: Json } | 'drop' | undefined;
+  /** The answer to the session's check (a 404 when not given). */
+  me?: () => { status: number; body: Json };
 }
 
 const DEFAULT_ANNOUNCEMENT = { id: 'up1', chunk_size: 4, total_chunks: 3 };
@@ -45,6 +47,10 @@ export function startUploadService(script: UploadScript = {}, port = 0): Promise
       if (answer === undefined) return sendJson(response, 404, { message: 'Not found.' });
       if (isRefusal(answer)) return sendJson(response, answer.status, answer.body);
       return sendJson(response, 200, answer);
+    }
+    if (request.path === '/api/v1/me') {
+      const answer = script.me?.() ?? { status: 404, body: { message: 'Not found.' } };
+      return sendJson(response, answer.status, answer.body);
     }
     if (request.path === '/api/v1/media/uploads') {
       const answer = (await script.announce?.(request)) ?? DEFAULT_ANNOUNCEMENT;

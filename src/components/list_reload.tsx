@@ -11,8 +11,6 @@ export interface ListReloadOptions {
   refreshing: boolean;
   /** The tab's load, with its indicator. */
   reload: () => Promise<void>;
-  /** The list (or its empty view) is on screen, rather than a spinner or a message. */
-  shown: boolean;
   lang: Lang;
   /** Prefix of the list's test ids. */
   testID: string;

@@ -1,7 +1,6 @@
 // How a tab's list is loaded again in the browser, which cannot pull (react-native-web's refresh
-// control draws an empty box): a reload button over the list, and a reload whenever the browser
-// tab is shown again after it was hidden, since the list may have changed meanwhile.
-import { useEffect } from 'react';
+// control draws an empty box): a reload button over the list. (The lists' cache loads them again
+// whenever the browser tab is shown again after it was hidden.)
 import { StyleSheet, View } from 'react-native';
 
 import { tr } from '../i18n';
@@ -12,30 +11,7 @@ import { IconAction } from './news_controls';
 
 export type { ListReload, ListReloadOptions } from './list_reload';
 
-function useReloadWhenShownAgain(reload: (() => Promise<void>) | undefined): void {
-  useEffect(() => {
-    if (reload === undefined) return;
-    let hidden = document.visibilityState === 'hidden';
-    const onChange = () => {
-      if (document.visibilityState === 'hidden') hidden = true;
-      else if (hidden) {
-        hidden = false;
-        void reload();
-      }
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [reload]);
-}
-
-export function useListReload({
-  refreshing,
-  reload,
-  shown,
-  lang,
-  testID,
-}: ListReloadOptions): ListReload {
-  useReloadWhenShownAgain(shown ? reload : undefined);
+export function useListReload({ refreshing, reload, lang, testID }: ListReloadOptions): ListReload {
   return {
     ListHeaderComponent: (
       <View style={styles.header}>

@@ -19,8 +19,14 @@ export const connectivity: Connectivity = {
     };
   },
   watchForeground: (listener) => {
+    // Only a return is told, as on the phone: a page that was hidden and is shown again.
+    let hidden = document.visibilityState === 'hidden';
     const changed = () => {
-      if (document.visibilityState === 'visible') listener();
+      if (document.visibilityState === 'hidden') hidden = true;
+      else if (hidden) {
+        hidden = false;
+        listener();
+      }
     };
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);

@@ -193,6 +193,9 @@ describe('reloading while a video is under way', () => {
     expect(listRequests()).toHaveLength(2);
     expect(notices).toEqual([{ text: 'Server is down', error: true }]);
     expect(screen.getByText('Rally')).toBeTruthy();
+    expect(screen.getByTestId('exports-from-earlier')).toHaveTextContent(
+      'Could not load just now: this list is from earlier.',
+    );
   });
 
   test('an answer without a data list changes nothing and arms no reload', async () => {
@@ -226,13 +229,17 @@ describe('reloading while a video is under way', () => {
 });
 
 describe('what the tab shows', () => {
-  test('a failed first load keeps the spinner, without pull, and is noticed', async () => {
+  test('a failed first load is noticed and offers Try again, without pull, which loads again', async () => {
     const notices = recordNotices();
-    answerWith(failure);
+    answerWith(failure, list({ id: 9, status: 'done', project_title: 'Back' }));
     renderExports();
     await until(() => notices.length === 1);
     expect(notices[0]).toEqual({ text: 'Server is down', error: true });
     expect(screen.queryByTestId('exports-list')).toBeNull();
+    const button = await screen.findByTestId('exports-try-again');
+    expect(button).toHaveTextContent('Try again');
+    await act(async () => fireEvent.press(button));
+    expect(await screen.findByText('Back')).toBeTruthy();
   });
 
   test.each<[Lang, string]>([

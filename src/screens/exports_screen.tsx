@@ -11,16 +11,20 @@ import {
 } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
-import { ApiException, type Api } from '../api';
 import { listExports } from '../data/calls';
 import { type ExportView, isUnderWay, readExport } from '../data/export_record';
 import type { Json, JsonObject } from '../data/json';
 import type { IconName } from '../components/icons';
 import { useListReload } from '../components/list_reload';
-import { CentredSpinner, EmptyListNote } from '../components/list_views';
+import {
+  CentredSpinner,
+  EmptyListNote,
+  FailedListView,
+  ListHeader,
+} from '../components/list_views';
 import { DecorativeIcon, NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
-import { asRecord, dataList, jsonText, recordKey } from '../data/records';
+import { asRecord, jsonText, recordKey } from '../data/records';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { mutedText, palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
@@ -29,7 +33,7 @@ import { openVideo, VideoSurface, type VideoHandle } from '../platform/video_pla
 import { useAuth } from '../shell/auth_scope';
 import { useEditorClosed } from '../shell/navigation';
 import { toast } from '../shell/notices';
-import { TabState, useTabState } from '../state/tab_state';
+import { type ServerList, useServerList } from '../shell/server_cache';
 
 // The pause between the end of one load and the next while a video is waiting or rendering.
 export const RELOAD_DELAY_MS = 3000;
@@ -219,61 +223,55 @@ function ExportCard(props: { record: JsonObject; lang: Lang; onShare: (r: JsonOb
   );
 }
 
-/** The tab's state: the last loaded list and the pending reload, armed while a video is under way. */
-class ExportsState extends TabState<{ items?: Json[] }> {
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+/** While a video is waiting or rendering, the list loads again 3 s after each answer that brought it. */
+function useReloadWhileUnderWay({ items, loadedAt, load }: ServerList): void {
+  useEffect(() => {
+    if (loadedAt === 0 || !items?.some(isUnderWay)) return undefined;
+    const timer = setTimeout(() => void load(), RELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [items, loadedAt, load]);
+}
 
-  constructor(private readonly api: Api) {
-    super({});
-  }
-
-  async _load(): Promise<void> {
-    let answer: Json | undefined;
-    try {
-      answer = await listExports(this.api);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.shown) toast(error.first(), true);
-      return;
-    }
-    const list = dataList(answer);
-    if (list === undefined || !this.shown) return;
-    this.update({ items: list });
-    this.cancelReload();
-    if (list.some(isUnderWay))
-      this.refreshTimer = setTimeout(() => void this._load(), RELOAD_DELAY_MS);
-  }
-
-  override end(): void {
-    super.end();
-    this.cancelReload();
-  }
-
-  private cancelReload(): void {
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
-  }
+/** Each failed load of the service's or the network's is told once, while the tab is shown. */
+function useFailureNotice({ errorText, failures }: ServerList): void {
+  useEffect(() => {
+    if (failures > 0 && errorText !== undefined) toast(errorText, true);
+  }, [errorText, failures]);
 }
 
 export function ExportsScreen() {
   const auth = useAuth();
-  const [state] = useState(() => new ExportsState(auth.api));
-  const { items, refreshing } = useTabState(state);
-  const share = useCallback(
-    (record: JsonObject) => void shareVideo(record, state.isShown),
-    [state],
+  const exports = useServerList('exports', listExports);
+  const { items, refreshing } = exports;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
   );
+  const share = useCallback(
+    (record: JsonObject) => void shareVideo(record, () => shown.current),
+    [],
+  );
+  useReloadWhileUnderWay(exports);
+  useFailureNotice(exports);
   // Renders are started on studio pages: coming back from one, the list may hold a new video.
-  useEditorClosed(useCallback(() => void state._load(), [state]));
+  const { load } = exports;
+  useEditorClosed(useCallback(() => void load(), [load]));
   const reload = useListReload({
     refreshing,
-    reload: state.refresh,
-    shown: items !== undefined,
+    reload: exports.reload,
     lang: auth.lang,
     testID: 'exports',
   });
 
-  if (items === undefined) return <CentredSpinner />;
+  if (items === undefined) {
+    if (!exports.failed) return <CentredSpinner />;
+    return (
+      <FailedListView lang={auth.lang} onTryAgain={() => void exports.reload()} testID="exports" />
+    );
+  }
   return (
     <FlatList
       testID="exports-list"
@@ -287,6 +285,14 @@ export function ExportsScreen() {
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
       {...reload}
+      ListHeaderComponent={
+        <ListHeader
+          reload={reload.ListHeaderComponent}
+          fromEarlier={exports.errorText !== undefined}
+          lang={auth.lang}
+          testID="exports"
+        />
+      }
     />
   );
 }

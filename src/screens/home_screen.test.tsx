@@ -42,6 +42,17 @@ describe('Dashboard', () => {
     expect(screen.getByText(greeting, { exact: true })).toBeTruthy();
   });
 
+  test.each<[Lang, boolean, string | null]>([
+    ['en', true, 'Offline: showing what the app last knew. It reconnects by itself.'],
+    ['hi', true, 'ऑफ़लाइन: ऐप की पिछली जानकारी दिख रही है। नेटवर्क मिलते ही यह अपने आप जुड़ जाएगा।'],
+    ['en', false, null],
+  ])('in %s, a session offline %p notes it quietly: %p', (lang, offline, note) => {
+    const auth = signedInAuth({ user: { name: 'Asha Rao' }, fields: { lang, offline } });
+    renderInApp(<Dashboard />, { auth });
+    expect(screen.getByText(lang === 'hi' ? 'नमस्ते, Asha Rao' : 'Hello, Asha Rao')).toBeTruthy();
+    expect(screen.queryByTestId('offline-note')?.props.children ?? null).toBe(note);
+  });
+
   test.each<[Lang, string[], string]>([
     [
       'en',

@@ -37,7 +37,7 @@ import {
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { userName } from '../data/user_record';
 import { fixedTexts, type Lang, tr } from '../i18n';
-import { measures, palette } from '../palette';
+import { measures, mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
 import { afterNextPaint } from '../shell/after_paint';
@@ -413,6 +413,11 @@ export function Dashboard() {
         <PageHeading variant="headlineSmall" style={styles.greeting}>
           {greeting(lang, userName(auth.user))}
         </PageHeading>
+        {auth.offline && (
+          <Text testID="offline-note" style={styles.offlineNote}>
+            {tr('offlineNote', lang)}
+          </Text>
+        )}
         {BIG_ACTIONS.map((action) => (
           <BigAction
             key={action.testID}
@@ -569,4 +574,5 @@ const styles = StyleSheet.create({
   tileBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
   tileLabel: { fontWeight: '600', textAlign: 'center' },
   footnote: { fontSize: 12, color: palette.muted },
+  offlineNote: { color: mutedText.page },
 });

@@ -1,6 +1,7 @@
 // The projects and videos tabs as the web build draws them: no pull (the browser's refresh control
-// is an empty box) but a reload button over the list, and a reload when the browser tab comes back.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+// is an empty box) but a reload button over the list, and a reload when the browser tab comes back
+// (the browser's connectivity adapter telling the lists' cache).
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { renderInApp, signedInAuth } from '../../test/app_harness';
@@ -11,6 +12,7 @@ import { ExportsScreen } from './exports_screen';
 import { ProjectsScreen } from './projects_screen';
 
 jest.mock('../components/list_reload', () => jest.requireActual('../components/list_reload.web'));
+jest.mock('../platform/connectivity', () => jest.requireActual('../platform/connectivity.web'));
 
 type Answer = { status: number; body: Json };
 
@@ -31,11 +33,18 @@ class FakeDocument extends EventTarget {
 }
 
 let page: FakeDocument;
+/** The window's online and offline events, which nothing here fires. */
+const windowEvents = new EventTarget();
 
 beforeEach(async () => {
   answers = [list()];
   page = new FakeDocument();
-  Object.assign(globalThis, { document: page });
+  Object.assign(globalThis, {
+    document: page,
+    addEventListener: windowEvents.addEventListener.bind(windowEvents),
+    removeEventListener: windowEvents.removeEventListener.bind(windowEvents),
+  });
+  Object.defineProperty(globalThis, 'navigator', { value: { onLine: true }, configurable: true });
   server = await startLocalServer((_request, response) => {
     const answer = answers.length > 1 ? answers.shift()! : answers[0];
     sendJson(response, answer.status, answer.body);
@@ -43,7 +52,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Reflect.deleteProperty(globalThis, 'document');
+  for (const name of ['document', 'addEventListener', 'removeEventListener', 'navigator']) {
+    Reflect.deleteProperty(globalThis, name);
+  }
   await server.close();
 });
 
@@ -76,7 +87,8 @@ describe.each(TABS)('the %s tab', (_name, tab, prefix, itemID) => {
   test('its button runs the load and shows what came, over the list too', async () => {
     answers = [list(), list({ id: 4, status: 'done' }), list({ id: 4 }, { id: 5 })];
     renderTab(tab());
-    await act(async () => fireEvent.press(await screen.findByTestId(`${prefix}-reload`)));
+    const button = await screen.findByTestId(`${prefix}-reload`);
+    await act(async () => fireEvent.press(button));
     expect(await screen.findByTestId(itemID(4))).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId(`${prefix}-reload`)));
     expect(await screen.findByTestId(itemID(5))).toBeTruthy();
@@ -106,13 +118,17 @@ describe.each(TABS)('the %s tab', (_name, tab, prefix, itemID) => {
   });
 });
 
-test('the error view of the projects tab offers no reload and is not reloaded', async () => {
-  answers = [failure];
+test('the error view of the projects tab offers Try again, and is loaded again when the browser tab comes back', async () => {
+  answers = [failure, failure, list({ id: 7 })];
   renderTab(<ProjectsScreen />);
   await screen.findByText('Server is down');
   expect(screen.queryByTestId('projects-reload')).toBeNull();
+  expect(screen.getByTestId('projects-try-again')).toHaveTextContent('Try again');
   await act(async () => page.turn('hidden'));
   await act(async () => page.turn('visible'));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(loads()).toBe(1);
+  await waitFor(() => expect(loads()).toBe(2));
+  const button = await screen.findByTestId('projects-try-again');
+  await act(async () => fireEvent.press(button));
+  expect(await screen.findByTestId('project-row-7')).toBeTruthy();
+  expect(loads()).toBe(3);
 });

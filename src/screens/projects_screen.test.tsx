@@ -1,9 +1,9 @@
 // The projects tab against a real local service: its four views, its rows, opening a project.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderInApp, signedInAuth } from '../../test/app_harness';
+import { MemoryCacheStorage, renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import type { Json } from '../data/json';
+import type { Json, JsonObject } from '../data/json';
 import type { Lang } from '../i18n';
 import { palette } from '../palette';
 import { ProjectsScreen, studioPath } from './projects_screen';
@@ -62,11 +62,22 @@ function lines(row: Node, badge: Node): string[] {
     .map((node) => String(node.props.children ?? ''));
 }
 
+const REPORTER = { id: 3, name: 'Asha Rao' };
+/** Where the app keeps the lists' copies in its storage. */
+const KEPT_KEY = 'vostrel.lists';
+
+/** An answer the test hands over when it chooses. */
+function held(): { answer: Promise<Answer>; resolve: (answer: Answer) => void } {
+  let resolve: (answer: Answer) => void = () => undefined;
+  const answer = new Promise<Answer>((done) => (resolve = done));
+  return { answer, resolve };
+}
+
 const failure: Answer = { status: 500, body: { message: 'Server is down', errors: {} } };
 
 describe('what the tab shows', () => {
   test.each([
-    ['the error alone, without pull', [failure], 'Server is down', false],
+    ['the error with its button, without pull', [failure], 'Server is down', false],
     ['the empty list in English, with pull', [list()], 'Nothing here yet', true],
     ['the rows, with pull', [list({ id: 1, title: 'Flood in Patna' })], 'Flood in Patna', true],
   ])('%s', async (_name, next, text, pullable) => {
@@ -134,14 +145,85 @@ describe('what the tab shows', () => {
     expect(indicator().refreshing).toBe(false);
   });
 
-  test('a failed refresh hides the rows behind the error, which cannot be pulled', async () => {
-    answerWith(list({ id: 1, title: 'Shown first' }), failure);
+  test('a failed refresh keeps the rows under a line that they are from earlier, and a pull mends it', async () => {
+    answerWith(list({ id: 1, title: 'Shown first' }), failure, list({ id: 2, title: 'Fresh' }));
     renderProjects();
     await screen.findByText('Shown first');
+    expect(screen.queryByTestId('projects-from-earlier')).toBeNull();
     await pull();
-    expect(screen.getByText('Server is down')).toBeTruthy();
-    expect(screen.queryByText('Shown first')).toBeNull();
-    expect(hasPull()).toBe(false);
+    expect(screen.getByText('Shown first')).toBeTruthy();
+    expect(screen.getByTestId('projects-from-earlier')).toHaveTextContent(
+      'Could not load just now: this list is from earlier.',
+    );
+    await pull();
+    expect(screen.getByText('Fresh')).toBeTruthy();
+    expect(screen.queryByTestId('projects-from-earlier')).toBeNull();
+  });
+
+  test.each<[Lang, string]>([
+    ['en', 'Try again'],
+    ['hi', 'फिर से कोशिश करें'],
+  ])('a first load that fails offers its button (%s), which loads again', async (lang, label) => {
+    answerWith(failure, list({ id: 5, title: 'Back' }));
+    renderProjects(lang);
+    const button = await screen.findByTestId('projects-try-again');
+    expect(button).toHaveTextContent(label);
+    expect(screen.getByTestId('projects-error')).toHaveTextContent('Server is down');
+    await act(async () => fireEvent.press(button));
+    expect(await screen.findByText('Back')).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('a list kept from before shows at once, and stays under its line when the service fails', async () => {
+    const kept = new MemoryCacheStorage();
+    const auth = () => signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, user: REPORTER });
+    answerWith(list({ id: 1, title: 'Kept from before' }));
+    const first = renderInApp(<ProjectsScreen />, { auth: auth(), cacheStorage: kept });
+    await screen.findByText('Kept from before');
+    // The copy is written a moment after the answer.
+    await waitFor(() => expect(kept.values.size).toBe(1), { timeout: 5000 });
+    first.unmount();
+
+    const release = held();
+    answerWith(release.answer);
+    renderInApp(<ProjectsScreen />, { auth: auth(), cacheStorage: kept });
+    expect(await screen.findByText('Kept from before')).toBeTruthy();
+    await requestsReach(2);
+    release.resolve(failure);
+    expect(await screen.findByTestId('projects-from-earlier')).toBeTruthy();
+    expect(screen.getByText('Kept from before')).toBeTruthy();
+    expect(screen.queryByText('Server is down')).toBeNull();
+  });
+
+  test('a log-out removes the lists kept on the device', async () => {
+    const kept = new MemoryCacheStorage();
+    answerWith(list({ id: 1, title: 'Mine' }));
+    const auth = signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, user: REPORTER });
+    renderInApp(<ProjectsScreen />, { auth, cacheStorage: kept });
+    await screen.findByText('Mine');
+    await waitFor(() => expect(kept.values.size).toBe(1), { timeout: 5000 });
+    await act(() => auth._clear());
+    await waitFor(() => expect(kept.values.get(KEPT_KEY) ?? '').not.toContain('Mine'), {
+      timeout: 5000,
+    });
+  });
+
+  test('a list kept for another reporter is not shown, and goes', async () => {
+    const kept = new MemoryCacheStorage();
+    answerWith(list({ id: 1, title: 'Theirs' }));
+    const as = (user: JsonObject) => signedInAuth({ apiBaseUrl: `${server.url}/api/v1`, user });
+    const first = renderInApp(<ProjectsScreen />, { auth: as(REPORTER), cacheStorage: kept });
+    await screen.findByText('Theirs');
+    await waitFor(() => expect(kept.values.size).toBe(1), { timeout: 5000 });
+    first.unmount();
+
+    answerWith(failure);
+    renderInApp(<ProjectsScreen />, { auth: as({ id: 8, name: 'Ravi' }), cacheStorage: kept });
+    expect(await screen.findByTestId('projects-try-again')).toBeTruthy();
+    expect(screen.queryByText('Theirs')).toBeNull();
+    await waitFor(() => expect(kept.values.get(KEPT_KEY) ?? '').not.toContain('Theirs'), {
+      timeout: 5000,
+    });
   });
 
   test('only the first page of 50 is asked for and listed', async () => {

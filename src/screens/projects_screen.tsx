@@ -1,20 +1,24 @@
 // The projects tab: the reporter's projects as the service lists them, each opening in the studio's editor.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException, type Api } from '../api';
 import { listProjects } from '../data/calls';
 import type { Json, JsonObject } from '../data/json';
 import { readProject } from '../data/project_record';
 import { useListReload } from '../components/list_reload';
-import { CentredMessage, CentredSpinner, EmptyListNote } from '../components/list_views';
+import {
+  CentredSpinner,
+  EmptyListNote,
+  FailedListView,
+  ListHeader,
+} from '../components/list_views';
 import { DecorativeIcon, NewsCard } from '../components/news_controls';
-import { asRecord, dataList, jsonText, recordKey } from '../data/records';
+import { asRecord, jsonText, recordKey } from '../data/records';
 import { mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
-import { TabState, useTabState } from '../state/tab_state';
+import { useServerList } from '../shell/server_cache';
 
 /**
  * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is
@@ -59,27 +63,8 @@ function ProjectRow(props: { project: JsonObject; onOpen: (project: JsonObject) 
   );
 }
 
-/** The tab's state: the last loaded list and the message of the last failed load. */
-class ProjectsState extends TabState<{ items?: Json[]; errorText?: string }> {
-  constructor(private readonly api: Api) {
-    super({});
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const list = dataList(await listProjects(this.api));
-      if (list === undefined || !this.shown) return;
-      this.update({ items: list, errorText: undefined });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (!this.shown) return;
-      this.update({ errorText: error.first() });
-    }
-  }
-}
-
 /** Loads the list again once, each time the reporter comes back from a project opened here. */
-function useOpenProject(state: ProjectsState) {
+function useOpenProject(load: () => Promise<void>) {
   const navigation = useAppNavigation();
   // Set while an opened project's editor page is on top; the next focus is the return from it.
   const awaitingReturn = useRef(false);
@@ -89,9 +74,9 @@ function useOpenProject(state: ProjectsState) {
       navigation.addListener('focus', () => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        void state._load();
+        void load();
       }),
-    [navigation, state],
+    [navigation, load],
   );
 
   return useCallback(
@@ -106,21 +91,27 @@ function useOpenProject(state: ProjectsState) {
 
 export function ProjectsScreen() {
   const auth = useAuth();
-  const [state] = useState(() => new ProjectsState(auth.api));
-  const { items, errorText, refreshing } = useTabState(state);
-  const open = useOpenProject(state);
+  const projects = useServerList('projects', listProjects);
+  const { items, refreshing } = projects;
+  const open = useOpenProject(projects.load);
   const reload = useListReload({
     refreshing,
-    reload: state.refresh,
-    shown: errorText === undefined && items !== undefined,
+    reload: projects.reload,
     lang: auth.lang,
     testID: 'projects',
   });
 
-  if (errorText !== undefined) {
-    return <CentredMessage text={errorText} testID="projects-error" />;
+  if (items === undefined) {
+    if (!projects.failed) return <CentredSpinner />;
+    return (
+      <FailedListView
+        text={projects.errorText}
+        lang={auth.lang}
+        onTryAgain={() => void projects.reload()}
+        testID="projects"
+      />
+    );
   }
-  if (items === undefined) return <CentredSpinner />;
   return (
     <FlatList
       testID="projects-list"
@@ -132,6 +123,14 @@ export function ProjectsScreen() {
       ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
       contentContainerStyle={styles.content}
       {...reload}
+      ListHeaderComponent={
+        <ListHeader
+          reload={reload.ListHeaderComponent}
+          fromEarlier={projects.errorText !== undefined}
+          lang={auth.lang}
+          testID="projects"
+        />
+      }
     />
   );
 }

@@ -1,5 +1,6 @@
-// The providers every page sits in, in the single dark theme: safe area, paper, the page stack's
-// container, the notice area, the upload dialog and the waiting uploads. The app's root and the screen tests' harness
+// The providers every page sits in, in the single dark theme: safe area, the cache of the
+// service's lists, paper, the page stack's container, the notice area, the upload dialog and the
+// waiting uploads. The app's root and the screen tests' harness
 // both mount this one tree; the status bar's style is the root's own. The app holds the last three
 // back until its first page has been painted.
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
@@ -16,9 +17,11 @@ import { NoticeHost } from '../components/notice_host';
 import { UploadDialogHost } from '../components/upload_dialog';
 import { PendingUploadsHost } from '../components/waiting_uploads';
 import { browserHistory } from '../platform/browser_history';
+import { cacheStorage as appCacheStorage, type CacheStorage } from '../platform/cache_storage';
 import { navigationTheme, newsroomTheme } from '../theme';
 import { afterNextPaint } from './after_paint';
 import { pageAddresses, pageStateFromPath, type RootStackParamList } from './navigation';
+import { ServerCache } from './server_cache';
 
 const APP_TITLE = 'Vostrel Studio';
 
@@ -37,10 +40,10 @@ const UNMEASURED: Metrics = {
  * The hosts of what no first page draws: notices, the upload dialog, the waiting uploads. Notices
  * and a dialog's flow handed in earlier wait in their stores and show once the hosts are up.
  */
-function Hosts(props: { held: boolean }) {
-  const [shown, setShown] = useState(!props.held);
+function Hosts(props: { held: boolean | undefined }) {
+  const [shown, setShown] = useState(props.held === undefined);
   useEffect(() => {
-    if (props.held || shown) return undefined;
+    if (props.held !== false || shown) return undefined;
     return afterNextPaint(() => setShown(true));
   }, [props.held, shown]);
   if (!shown) return null;
@@ -55,31 +58,37 @@ function Hosts(props: { held: boolean }) {
 
 /**
  * `children` is the page stack (or what stands in for it) inside the navigation container. While
- * `holdHosts` is true the hosts wait; they are drawn once a frame has been painted after it turns
- * false (the app holds them while the session is read), at once when it is never given.
+ * `holdHosts` is true the hosts wait; they are drawn once a frame has been painted while it is
+ * false (the app holds them while the session is read, and past its first page's paint even when
+ * the session was read before it), at once when it is never given.
  */
 export function AppProviders({
   children,
   navigation,
-  holdHosts = false,
+  holdHosts,
+  cacheStorage = appCacheStorage,
 }: {
   children: ReactNode;
   navigation?: Ref<NavigationContainerRef<RootStackParamList>>;
   holdHosts?: boolean;
+  /** Where the lists' copies are kept: the app's storage, or a test's own. */
+  cacheStorage?: CacheStorage;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? UNMEASURED}>
-      <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          theme={navigationTheme()}
-          documentTitle={documentTitle}
-        >
-          {children}
-        </NavigationContainer>
-        <Hosts held={holdHosts} />
-      </PaperProvider>
+      <ServerCache storage={cacheStorage}>
+        <PaperProvider theme={newsroomTheme()} settings={paperSettings}>
+          <NavigationContainer
+            ref={navigation}
+            linking={linking}
+            theme={navigationTheme()}
+            documentTitle={documentTitle}
+          >
+            {children}
+          </NavigationContainer>
+          <Hosts held={holdHosts} />
+        </PaperProvider>
+      </ServerCache>
     </SafeAreaProvider>
   );
 }

@@ -4,7 +4,24 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import { useEffect, useReducer } from 'react';
 import { Text } from 'react-native';
 
-import { PAGE_RETRY_PAUSE_MS, lazyPage } from './pages';
+import { HomeScreen, LoginPage, PAGE_RETRY_PAUSE_MS, lazyPage } from './pages';
+
+// The root's pages stand in for themselves, each a line of text; the signed-in ones tell when
+// their code is fetched (the login screen's comes with the root's).
+const mockFetched: string[] = [];
+function mockPage(name: string) {
+  if (name !== 'login') mockFetched.push(name);
+  const { Text: Line } = require('react-native');
+  return function MockPage() {
+    return <Line testID={name}>{name}</Line>;
+  };
+}
+jest.mock('../screens/login_screen', () => ({ LoginScreen: mockPage('login') }));
+jest.mock('../screens/home_screen', () => ({ HomeScreen: mockPage('home') }));
+jest.mock('../screens/web_editor_screen', () => ({ WebEditorScreen: mockPage('editor') }));
+jest.mock('../screens/voice_recorder_screen', () => ({
+  VoiceRecorderScreen: mockPage('recorder'),
+}));
 
 function Page(props: { greeting: string }) {
   return <Text testID="page">{props.greeting}</Text>;
@@ -55,6 +72,19 @@ test('a failed load is tried again after the pause, the spinner showing meanwhil
   await act(async () => jest.advanceTimersByTime(PAGE_RETRY_PAUSE_MS));
   expect(load).toHaveBeenCalledTimes(3);
   expect(screen.getByTestId('page').props.children).toBe('Hello');
+});
+
+test("the signed-in pages' code is fetched once the login screen has been painted, the home shell's too", async () => {
+  render(<LoginPage />);
+  await act(async () => undefined);
+  expect(mockFetched).toEqual([]);
+  // A frame, then the moment after its paint; then the fetched code arrives.
+  await act(async () => jest.advanceTimersByTime(100));
+  expect([...mockFetched].sort()).toEqual(['editor', 'home', 'recorder']);
+  // Signing in now draws the home shell at once, without the spinner page.
+  render(<HomeScreen />);
+  expect(screen.getByTestId('home')).toBeTruthy();
+  expect(screen.queryByTestId('loading-page')).toBeNull();
 });
 
 describe('with real timers', () => {

@@ -40,7 +40,7 @@ beforeAll(async () => {
   server = await startUploadService({
     show: (id) => script.show?.(id),
     chunk: (index, attempt) => script.chunk?.(index, attempt) ?? 200,
-    // The session check (GET /me) and the completions get this answer.
+    me: () => ({ status: 200, body: { data: REPORTER } }),
     complete: { data: REPORTER },
   });
 });

@@ -497,6 +497,34 @@ describe('waiting uploads are sent by themselves', () => {
     ]);
   });
 
+  test('when the session opened offline is answered again, without a reload', async () => {
+    const away = { now: true };
+    const api = await startService({
+      show: (id) => (away.now ? { status: 503, body: { message: 'Away.' } } : held(id, [0])),
+      me: (): { status: number; body: Json } =>
+        away.now
+          ? { status: 503, body: { message: 'Away.' } }
+          : { status: 200, body: { data: REPORTER } },
+    });
+    recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
+    const auth = signedInAuth({
+      apiBaseUrl: api,
+      api: { sleep: async () => undefined },
+      user: REPORTER,
+      fields: { offline: true },
+    });
+    renderInApp(<WaitingUploadsRow />, { auth });
+    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await act(async () => undefined);
+    expect(kept()).toHaveLength(1);
+
+    away.now = false;
+    await act(() => auth.checkAgain());
+    expect(auth.offline).toBe(false);
+    await waitFor(() => expect(kept()).toEqual([]));
+    expect(completions(server!)).toHaveLength(1);
+  });
+
   test('when the app comes back to the foreground', async () => {
     await waitingOffline();
     act(() => connectivityFake.foreground());

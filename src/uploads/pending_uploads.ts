@@ -1,6 +1,6 @@
 // The reporter's unfinished uploads: a record on the device from the announcement (or from an
 // announcement that found no network) until completion succeeds; sent again by themselves when the
-// network or the app comes back, after a sign-in and on a growing timer, or on request; discarded
+// network, the app or the service comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
 import { ApiException, SessionEndedError } from '../api';
 import type { Auth, Session } from '../auth';
@@ -666,11 +666,18 @@ function sessionState(handle: Session | undefined): string | 'out' | 'unknown' {
  */
 export function attachPendingUploads(auth: Auth): () => void {
   let last: string | undefined;
+  let wasOffline = false;
   const follow = () => {
     if (!auth.ready) return;
     const handle = auth.session();
+    // A session opened offline whose check is answered: the service is back, so are the sends.
+    const answered = wasOffline && !auth.offline;
+    wasOffline = auth.offline;
     const state = sessionState(handle);
-    if (state === last) return;
+    if (state === last) {
+      if (answered) sendWaiting();
+      return;
+    }
     last = state;
     session = handle?.reporter ? handle : undefined;
     stopRounds();
