@@ -10,7 +10,7 @@ const prettier = require('eslint-plugin-prettier/recommended');
 // (from, but for except); paths are from the project's root.
 const SCREENS = 'src/screens';
 // The root and its own units, which draw the pages and mount the hosts: nothing below imports them.
-const PAGE_ROOTS = ['src/main.tsx', 'src/shell/pages.tsx', 'src/shell/app_providers.tsx'];
+const PAGE_ROOTS = ['src/root'];
 // The platform contracts: plain types, which plain units may import too.
 const CONTRACTS = readdirSync(`${__dirname}/src/platform`)
   .filter((name) => name.endsWith('_types.ts'))
@@ -18,13 +18,11 @@ const CONTRACTS = readdirSync(`${__dirname}/src/platform`)
 // Units that run under plain Node as well: no React Native, no Expo.
 const PLAIN = [
   'src/config.ts',
-  'src/api.ts',
+  'src/api/**',
   'src/i18n.ts',
   'src/data/**',
   'src/state/store.ts',
   'src/studio/**',
-  'src/uploads/upload.ts',
-  'src/uploads/resume.ts',
   'src/uploads/upload_dialog_state.ts',
 ];
 const NATIVE_MODULES = [
@@ -52,23 +50,9 @@ const ZONES = [
     message: 'Values, settings, texts and colours import nothing of the app but the values.',
   },
   {
-    target: [
-      'src/api.ts',
-      'src/uploads/upload.ts',
-      'src/uploads/resume.ts',
-      'src/uploads/upload_dialog_state.ts',
-      'src/studio',
-    ],
+    target: ['src/api', 'src/uploads/upload_dialog_state.ts', 'src/studio'],
     from: 'src',
-    except: [
-      './config.ts',
-      './api.ts',
-      './data',
-      './state/store.ts',
-      './uploads/upload.ts',
-      './uploads/resume.ts',
-      ...CONTRACTS,
-    ],
+    except: ['./config.ts', './api', './data', './state/store.ts', ...CONTRACTS],
     message: 'The client and the transfers import only settings, values and platform contracts.',
   },
   {
@@ -77,13 +61,7 @@ const ZONES = [
     message: 'The session sits below the flows, the shell and what is drawn.',
   },
   {
-    target: [
-      'src/capture.ts',
-      'src/theme.ts',
-      'src/uploads',
-      'src/state',
-      'src/shell/!(pages|app_providers).{ts,tsx}',
-    ],
+    target: ['src/capture.ts', 'src/theme.ts', 'src/uploads', 'src/state', 'src/shell'],
     from: ['src/components', SCREENS, ...PAGE_ROOTS],
     message: 'Flows, state and the shell import no component and no screen.',
   },
@@ -98,15 +76,7 @@ const ZONES = [
 // tabs); tests included.
 const SCREEN_ZONES = [
   {
-    target: [
-      'src/!(main).{ts,tsx}',
-      'src/!(screens|shell)/**',
-      'src/shell/!(pages).{ts,tsx}',
-      'test',
-      'e2e',
-      'reliability',
-      'bench',
-    ],
+    target: ['src/*.{ts,tsx}', 'src/!(screens|root)/**', 'test', 'e2e', 'reliability', 'bench'],
     from: SCREENS,
     message: 'Only the root and the screens that push or hold a screen import it.',
   },

@@ -12,7 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { Api } from '../src/api';
+import { Api } from '../src/api/client';
 import { nodeFile } from '../test/node_file';
 import { forkRole, reply } from './support/processes';
 import { type Spread, spreadOf } from './support/spread';
@@ -57,7 +57,7 @@ function residentMib(): number {
 }
 
 async function runService(): Promise<void> {
-  const { startTestService } = await import('../server/testing');
+  const { startTestService } = await import('../test/service/test_service');
   const service = await startTestService({ uploadQuota: Number.MAX_SAFE_INTEGER });
   const tokens: string[] = [];
   for (let index = 0; index < Number(process.argv[3]); index += 1) {

@@ -4,8 +4,8 @@
 // each request they sent is looked up in the document the service serves.
 import type { ServerResponse } from 'node:http';
 
-import { type TestService, startTestService } from '../server/testing';
-import type { Api } from '../src/api';
+import { type TestService, startTestService } from '../test/service/test_service';
+import type { Api } from '../src/api/client';
 import { CALL_CASES } from '../test/app_calls';
 import { type RecordedRequest, sendJson, startLocalServer } from '../test/local_server';
 import { nodeFile } from '../test/node_file';

@@ -7,9 +7,9 @@
 // measured on it too, in the same run; only this code's figures are checked.
 import { type Socket, connect } from 'node:net';
 
-import { DEMO } from '../server/seed';
-import { type SentFrom, newPhone, requestFrom } from '../server/testing';
-import { chunkFormBytes } from '../server/testing_chunks';
+import { DEMO } from '../server/store/seed';
+import { type SentFrom, newPhone, requestFrom } from '../test/service/test_service';
+import { chunkFormBytes } from '../test/service/chunk_requests';
 import { nodeFile } from '../test/node_file';
 import {
   CHUNK_LINE,

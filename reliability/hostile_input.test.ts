@@ -5,7 +5,7 @@
 // never continues to another site.
 import * as fc from 'fast-check';
 
-import { CALLER_ROUTES, OPEN_ROUTES } from '../server/api';
+import { CALLER_ROUTES, OPEN_ROUTES } from '../server/http/api';
 import { safeNext } from '../server/studio/session';
 import {
   type Answer,
@@ -14,7 +14,7 @@ import {
   type TestService,
   newPhone,
   startTestService,
-} from '../server/testing';
+} from '../test/service/test_service';
 import { Figures } from './support/figures';
 import {
   appClient,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
+import { CHUNK_RETRY_PAUSES_MS } from '../src/api/upload';
 import { Figures } from './support/figures';
 import { type Fault, oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';

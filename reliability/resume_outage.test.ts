@@ -1,10 +1,10 @@
 // A 64 MiB upload through a network that goes away for 30 seconds, longer than a chunk's retries:
 // the upload stops, resuming it sends only what the service lacks, and the stored file is
 // byte-identical. Prints how much was sent again and how long the resume took.
-import { type TestService, startTestService } from '../server/testing';
+import { type TestService, startTestService } from '../test/service/test_service';
 import type { JsonObject } from '../src/data/json';
-import type { StoppedUpload } from '../src/uploads/resume';
-import type { Announced } from '../src/uploads/upload';
+import type { StoppedUpload } from '../src/api/resume';
+import type { Announced } from '../src/api/upload';
 import {
   type ConnectionRecord,
   type Fault,

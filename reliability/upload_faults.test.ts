@@ -1,10 +1,10 @@
 // Uploads of a 20 MiB file through a network that breaks a large share of the chunk requests,
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
-import { type TestService, startTestService } from '../server/testing';
-import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
+import { type TestService, startTestService } from '../test/service/test_service';
+import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api/client';
 import type { JsonObject } from '../src/data/json';
-import { CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
+import { CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from '../src/api/upload';
 import {
   type ConnectionRecord,
   type FaultProxy,

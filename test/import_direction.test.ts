@@ -38,28 +38,28 @@ test.each([
   ['src/platform/share.ts', "export { tr } from '../i18n';", [PATHS]],
   ['src/platform/share.ts', "export type { LocalFile } from './local_file_types';", []],
   // The client and the transfers: settings, values and platform contracts only.
-  ['src/api.ts', "export { Auth } from './auth';", [PATHS]],
-  ['src/api.ts', "export { localFile } from './platform/local_file';", [PATHS]],
-  ['src/uploads/upload.ts', "export type { LocalFile } from '../platform/local_file_types';", []],
+  ['src/api/client.ts', "export { Auth } from '../auth';", [PATHS]],
+  ['src/api/client.ts', "export { localFile } from '../platform/local_file';", [PATHS]],
+  ['src/api/upload.ts', "export type { LocalFile } from '../platform/local_file_types';", []],
   // Plain units run under Node: no React Native, no Expo.
   ['src/config.ts', "export { Platform } from 'react-native';", [NATIVE]],
   ['src/i18n.ts', "export { StatusBar } from 'expo-status-bar';", [NATIVE]],
-  ['src/uploads/resume.ts', "export { useNavigation } from '@react-navigation/native';", [NATIVE]],
+  ['src/api/resume.ts', "export { useNavigation } from '@react-navigation/native';", [NATIVE]],
   // Flows and the shell set state; they draw nothing.
   ['src/capture.ts', "export { UploadDialogHost } from './components/upload_dialog';", [PATHS]],
   ['src/shell/navigation.ts', "export { NewsCard } from '../components/news_controls';", [PATHS]],
-  ['src/shell/app_providers.tsx', "export { NoticeHost } from '../components/notice_host';", []],
+  ['src/root/app_providers.tsx', "export { NoticeHost } from '../components/notice_host';", []],
   // Screens: only the root's pages and the screens that hold them.
   [
     'src/components/list_views.tsx',
     "export { HomeScreen } from '../screens/home_screen';",
     [PATHS, PATHS],
   ],
-  ['src/shell/pages.tsx', "export { LoginScreen } from '../screens/login_screen';", []],
+  ['src/root/pages.tsx', "export { LoginScreen } from '../screens/login_screen';", []],
   ['src/screens/home_screen.tsx', "export { ProfileScreen } from './profile_screen';", []],
   // The service and the app share nothing.
-  ['server/db.ts', "export { tr } from '../src/i18n';", [PATHS]],
-  ['src/data/records.ts', "export type { UserRow } from '../../server/db';", [PATHS]],
+  ['server/store/db.ts', "export { tr } from '../../src/i18n';", [PATHS]],
+  ['src/data/records.ts', "export type { UserRow } from '../../server/store/db';", [PATHS]],
 ])('%s: %s', async (file, source, expected) => {
   expect(await refusals(file, source)).toEqual(expected);
 });

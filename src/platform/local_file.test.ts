@@ -3,7 +3,7 @@
 import { File as PhoneFile, phoneDisk, phoneTimes } from '../../test/fakes/phone_files';
 import { type LocalServer } from '../../test/local_server';
 import { chunkRequests, startUploadService } from '../../test/upload_service';
-import { Api } from '../api';
+import { Api } from '../api/client';
 import { localFile } from './local_file';
 import { blobFile, nameOfUri } from './local_file_types';
 

@@ -2,7 +2,7 @@
 // announcement that found no network) until completion succeeds; sent again by themselves when the
 // network, the app or the service comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
-import { ApiException, SessionEndedError } from '../api';
+import { ApiException, SessionEndedError } from '../api/client';
 import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
@@ -15,8 +15,8 @@ import { uploadRecords } from '../platform/upload_records';
 import type { UploadRecord } from '../platform/upload_records_types';
 import { showNotice, toast, withdrawNotices } from '../shell/notices';
 import { createStore } from '../state/store';
-import { FileChangedError, type StoppedUpload } from './resume';
-import { type Announced, isPassingStatus } from './upload';
+import { FileChangedError, type StoppedUpload } from '../api/resume';
+import { type Announced, isPassingStatus } from '../api/upload';
 import {
   closeUploadDialog,
   openUploadDialog,
