@@ -16,6 +16,7 @@ import { Api } from '../src/api/client';
 import { nodeFile } from '../test/node_file';
 import { forkRole, reply } from './support/processes';
 import { type Spread, spreadOf } from './support/spread';
+import { uploadFile } from '../src/api/upload';
 
 const MIB = 1024 * 1024;
 /** What each reporter uploads. */
@@ -91,7 +92,17 @@ async function runService(): Promise<void> {
 
 async function upload(url: string, token: string, path: string): Promise<void> {
   const api = new Api(() => token, { baseUrl: `${url}/api/v1` });
-  await api.uploadFile(nodeFile(path), 'video', 'upload', 'video/mp4', undefined, () => {});
+  await uploadFile(
+    api,
+    {
+      file: nodeFile(path),
+      kind: 'video',
+      source: 'upload',
+      mime: 'video/mp4',
+      duration: undefined,
+    },
+    () => {},
+  );
 }
 
 async function runClient(): Promise<void> {

@@ -25,6 +25,7 @@ import { sampleBrowser } from './support/process_memory';
 import { forkRole, reply } from './support/processes';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
 import { type Spread, spreadOf } from './support/spread';
+import { uploadFile } from '../src/api/upload';
 
 const REPO = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -131,7 +132,11 @@ async function rawHttp(origin: string, path: string): Promise<void> {
 async function nodeUpload(origin: string, token: string, path: string): Promise<void> {
   const api = new Api(() => token, { baseUrl: `${origin}/api/v1` });
   const file = blobFile(await openAsBlob(path), basename(path));
-  await api.uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => undefined);
+  await uploadFile(
+    api,
+    { file: file, kind: 'video', source: 'upload', mime: 'video/mp4', duration: undefined },
+    () => undefined,
+  );
 }
 
 async function runClient(): Promise<void> {

@@ -21,6 +21,7 @@ import {
 import { oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { Figures } from './support/figures';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';
+import { uploadFile } from '../src/api/upload';
 
 jest.setTimeout(120_000);
 
@@ -84,12 +85,15 @@ describe.each(CODES)('%s', (code, repo) => {
       });
       let outcome = 'completed';
       try {
-        const item = await api.uploadFile(
-          nodeFile(file.path),
-          'video',
-          'camera',
-          'video/mp4',
-          undefined,
+        const item = await uploadFile(
+          api,
+          {
+            file: nodeFile(file.path),
+            kind: 'video',
+            source: 'camera',
+            mime: 'video/mp4',
+            duration: undefined,
+          },
           (fraction) => fraction >= 0.5 && acceptedAt === 0 && (acceptedAt = performance.now()),
         );
         const served = await servedDigest(item);

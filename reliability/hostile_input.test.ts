@@ -25,6 +25,7 @@ import {
   watchedFile,
   writeTestFile,
 } from './support/upload_files';
+import { uploadFile } from '../src/api/upload';
 
 jest.setTimeout(60_000);
 
@@ -501,12 +502,15 @@ describe('two reporters uploading at the same time', () => {
     const uploads = files.map((file, i) => {
       const reporter = reporters[i % 2];
       const api = appClient(svc.url, reporter.token);
-      return api.uploadFile(
-        watchedFile(file.path),
-        'video',
-        'camera',
-        'video/mp4',
-        undefined,
+      return uploadFile(
+        api,
+        {
+          file: watchedFile(file.path),
+          kind: 'video',
+          source: 'camera',
+          mime: 'video/mp4',
+          duration: undefined,
+        },
         () => undefined,
       );
     });

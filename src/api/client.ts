@@ -2,9 +2,7 @@
 // limit, and turning every answer or failure into a JSON value or an ApiException.
 import { AppConfig } from '../config';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
-import type { LocalFile } from '../platform/local_file_types';
-import { cancelUpload, resumeUpload, type ResumeHooks, type StoppedUpload } from './resume';
-import { type FilePart, type OnAnnounced, uploadFile } from './upload';
+import { bodyText, JSON_TYPE } from './charset';
 
 // How long a request may take, answer body included, before the app stops waiting for it.
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -14,7 +12,13 @@ export const UNREACHABLE_MESSAGE = 'Could not reach the server.';
 const TOO_MANY_MESSAGE = 'Too many attempts. Please wait a minute.';
 
 const USER_AGENT = 'VostrelApp/1.0 (Android)';
-const JSON_TYPE = 'application/json';
+
+/** The one file part of a multipart form. */
+export interface FilePart {
+  field: string;
+  fileName: string;
+  bytes: Blob;
+}
 
 export class ApiException extends Error {
   readonly status: number;
@@ -149,75 +153,6 @@ function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
 
-// Character sets named in a Content-Type, by their usual names and aliases.
-const CHARSET_ALIASES: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  'unicode-1-1-utf-8': 'utf-8',
-  'iso-8859-1': 'latin1',
-  iso8859_1: 'latin1',
-  'iso8859-1': 'latin1',
-  'iso_8859-1': 'latin1',
-  iso_8859_1: 'latin1',
-  'iso_8859-1:1987': 'latin1',
-  '8859_1': 'latin1',
-  latin1: 'latin1',
-  l1: 'latin1',
-  'iso-ir-100': 'latin1',
-  cp819: 'latin1',
-  ibm819: 'latin1',
-  csisolatin1: 'latin1',
-  'us-ascii': 'ascii',
-  ascii: 'ascii',
-  'iso646-us': 'ascii',
-  'iso_646.irv:1991': 'ascii',
-  'ansi_x3.4-1968': 'ascii',
-  'ansi_x3.4-1986': 'ascii',
-  'iso-ir-6': 'ascii',
-  us: 'ascii',
-  ibm367: 'ascii',
-  cp367: 'ascii',
-  csascii: 'ascii',
-  default: 'ascii',
-  '646': 'ascii',
-};
-
-type Charset = 'utf-8' | 'latin1' | 'ascii';
-
-function charsetOf(contentType: string | null): Charset {
-  const [mediaType, ...params] = (contentType ?? 'application/octet-stream').split(';');
-  const charsetParam = params
-    .map((p) => p.trim().split('='))
-    .find(([name]) => name.trim().toLowerCase() === 'charset');
-  if (charsetParam === undefined) {
-    return mediaType.trim().toLowerCase() === JSON_TYPE ? 'utf-8' : 'latin1';
-  }
-  const name = (charsetParam[1] ?? '')
-    .trim()
-    .replace(/^"(.*)"$/, '$1')
-    .toLowerCase();
-  return CHARSET_ALIASES[name] ?? 'latin1';
-}
-
-// Large enough to keep the number of string pieces small, small enough for any call stack.
-const DECODE_SLICE = 8192;
-
-/** Each byte is the code point of the same value, as ISO-8859-1 defines (not windows-1252). */
-function decodeByteValues(bytes: Uint8Array, highAs?: number): string {
-  const pieces: string[] = [];
-  for (let start = 0; start < bytes.length; start += DECODE_SLICE) {
-    const slice = Array.from(bytes.subarray(start, start + DECODE_SLICE));
-    const codes = highAs === undefined ? slice : slice.map((b) => (b < 0x80 ? b : highAs));
-    pieces.push(String.fromCharCode(...codes));
-  }
-  return pieces.join('');
-}
-
-function decodeBody(bytes: Uint8Array, charset: Charset): string {
-  if (charset === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
-  return decodeByteValues(bytes, charset === 'ascii' ? 0xfffd : undefined);
-}
-
 function envelopeMessage(envelope: JsonObject, status: number): string {
   const message = envelope.message;
   if (typeof message === 'string') return message;
@@ -316,32 +251,9 @@ export class Api {
     return this._decode(response, bytes);
   }
 
-  /** Sends a file into the media library in chunks; yields the new media item. */
-  uploadFile(
-    file: LocalFile,
-    kind: string,
-    source: string,
-    mime: string,
-    duration: number | undefined,
-    onProgress: (fraction: number) => void,
-    onAnnounced?: OnAnnounced,
-  ): Promise<JsonObject> {
-    const upload = { file, kind, source, mime, duration };
-    return uploadFile(this, this._sleep, upload, onProgress, onAnnounced);
-  }
-
-  /** Finishes a stopped upload from what the service holds; undefined when it was complete. */
-  resumeUpload(
-    stopped: StoppedUpload,
-    file: LocalFile,
-    hooks: ResumeHooks,
-  ): Promise<JsonObject | undefined> {
-    return resumeUpload(this, this._sleep, stopped, file, hooks);
-  }
-
-  /** Gives up an unfinished upload on the service, so its quota comes back. */
-  cancelUpload(id: string): Promise<void> {
-    return cancelUpload(this, id);
+  /** Waits `ms`, as this client's retries wait (a test hands the client a faster clock). */
+  pause(ms: number): Promise<void> {
+    return this._sleep(ms);
   }
 
   _headers(json = true): Record<string, string> {
@@ -399,7 +311,7 @@ export class Api {
     // A refusal is told as every error status is; an answer after the session ended is not taken.
     if (response.status === 401) this._guard?.refused();
     else this._check();
-    const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
+    const text = bodyText(bytes, response.headers.get('content-type'));
     const value = text === '' ? undefined : this._tryJson(text);
     if (response.status >= 200 && response.status <= 299) return value;
     const envelope = isJsonObject(value) ? value : {};

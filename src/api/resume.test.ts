@@ -27,6 +27,7 @@ import {
   type ResumeHooks,
   type StoppedUpload,
 } from './resume';
+import { cancelUpload, resumeUpload } from './resume';
 
 /** The read call's answer for an upload of 10 bytes in chunks of 4 (three chunks). */
 function answer(received: Json, extra: Record<string, Json> = {}): Json {
@@ -119,7 +120,7 @@ describe('resuming against the service', () => {
       },
       onProgress: (fraction) => progress.push(fraction),
     };
-    const outcome = api.resumeUpload(from, file, hooks);
+    const outcome = resumeUpload(api, from, file, hooks);
     return { outcome, progress, announced, service: server, api };
   }
 
@@ -228,7 +229,7 @@ describe('resuming against the service', () => {
   ])('a cancel the service answers %s ends with %s', async (_, cancel, error) => {
     const run = await resume({ cancel, show: () => answer([0, 1, 2], { complete: true }) });
     await run.outcome;
-    const cancelling = run.api.cancelUpload('up 1');
+    const cancelling = cancelUpload(run.api, 'up 1');
     if (error === undefined) await expect(cancelling).resolves.toBeUndefined();
     else await expect(cancelling).rejects.toMatchObject({ name: 'ApiException', message: error });
     const sent = run.service.requests.at(-1)!;

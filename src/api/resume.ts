@@ -9,7 +9,6 @@ import {
   type Announced,
   complete,
   type OnAnnounced,
-  type Pause,
   sendChunks,
   type UploadClient,
   uploadFile,
@@ -178,7 +177,6 @@ export interface ResumeHooks {
  */
 export async function resumeUpload(
   client: ResumeClient,
-  pause: Pause,
   stopped: StoppedUpload,
   file: LocalFile,
   hooks: ResumeHooks,
@@ -194,13 +192,13 @@ export async function resumeUpload(
   const { kind, source, mime, duration } = stopped;
   if (plan.step === 'restart') {
     const upload = { file, kind, source, mime, duration };
-    return uploadFile(client, pause, upload, hooks.onProgress, hooks.onAnnounced);
+    return uploadFile(client, upload, hooks.onProgress, hooks.onAnnounced);
   }
   const { chunkSize, totalChunks } = plan;
   const layout: Announced = { id: stopped.id, chunkSize, totalChunks };
   const share = (sent: number) => (totalChunks === 0 ? 1 : (plan.held + sent) / totalChunks);
   hooks.onProgress(share(0));
-  await sendChunks(client, pause, file, size, layout, plan.chunks, (sent) =>
+  await sendChunks(client, file, size, layout, plan.chunks, (sent) =>
     hooks.onProgress(share(sent)),
   );
   return complete(client, stopped.id, duration);

@@ -16,7 +16,7 @@ import { chunkRequests, completions, startUploadService } from '../../test/uploa
 import { Api, ApiException, NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from './client';
 import type { Json, JsonObject } from '../data/json';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
-import { allChunks, CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from './upload';
+import { allChunks, CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS, uploadFile } from './upload';
 
 const TEN_BYTES = Buffer.from('0123456789');
 
@@ -106,9 +106,13 @@ function send(
   options: { duration?: number; progress?: number[] } = {},
 ): Promise<JsonObject> {
   const { progress } = options;
-  return api.uploadFile(file, 'video', 'upload', 'video/mp4', options.duration, (fraction) => {
-    progress?.push(fraction);
-  });
+  return uploadFile(
+    api,
+    { file: file, kind: 'video', source: 'upload', mime: 'video/mp4', duration: options.duration },
+    (fraction) => {
+      progress?.push(fraction);
+    },
+  );
 }
 
 test('sends a 10-byte file in chunks of 4, 4 and 2 bytes, reporting each', async () => {
@@ -117,12 +121,9 @@ test('sends a 10-byte file in chunks of 4, 4 and 2 bytes, reporting each', async
   const progress: number[] = [];
   const file = traced(await fileOf('clip.mp4'), log);
 
-  const item = await clientOf(server, { token: 'tok' }).uploadFile(
-    file,
-    'video',
-    'camera',
-    'video/mp4',
-    undefined,
+  const item = await uploadFile(
+    clientOf(server, { token: 'tok' }),
+    { file: file, kind: 'video', source: 'camera', mime: 'video/mp4', duration: undefined },
     (fraction) => progress.push(fraction),
   );
 
@@ -305,8 +306,16 @@ test.each([
   server = await startUploadService({ chunk });
   const log: string[] = [];
   const api = loggingSends(clientOf(server), log);
-  await api.uploadFile(await fileOf('clip.mp4'), 'video', 'upload', 'video/mp4', undefined, (f) =>
-    log.push(`told ${Math.round(f * 3)}`),
+  await uploadFile(
+    api,
+    {
+      file: await fileOf('clip.mp4'),
+      kind: 'video',
+      source: 'upload',
+      mime: 'video/mp4',
+      duration: undefined,
+    },
+    (f) => log.push(`told ${Math.round(f * 3)}`),
   );
   expect(log).toEqual(expected);
   expect(completions(server)).toHaveLength(1);

@@ -4,18 +4,16 @@
 // The steps are public so that a stopped upload can be taken up again (resume.ts).
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { LocalFile } from '../platform/local_file_types';
+import type { FilePart } from './client';
 
-/** The one file part of a multipart form. */
-export interface FilePart {
-  field: string;
-  fileName: string;
-  bytes: Blob;
-}
-
-/** What an upload needs of the API client: JSON posts, and a file part posted with a head limit. */
+/**
+ * What an upload needs of the API client: JSON posts, a file part posted with a head limit, and
+ * the client's own pause between attempts.
+ */
 export interface UploadClient {
   post(path: string, body?: JsonObject): Promise<Json | undefined>;
   postFilePart(path: string, part: FilePart, headLimitMs: number): Promise<Json | undefined>;
+  pause(ms: number): Promise<void>;
 }
 
 /** The file to upload and what the library is told of it. */
@@ -27,8 +25,6 @@ export interface Upload {
   /** Seconds, for recordings. */
   duration: number | undefined;
 }
-
-export type Pause = (ms: number) => Promise<void>;
 
 // How long a chunk may wait for its answer's status and headers; the body is not timed.
 const CHUNK_ANSWER_TIMEOUT_MS = 120_000;
@@ -83,14 +79,14 @@ function completed(answer: Json | undefined): JsonObject {
 }
 
 /** Sends one chunk, trying again after a growing pause; the last attempt's failure passes on. */
-async function sendChunk(client: UploadClient, pause: Pause, path: string, part: FilePart) {
+async function sendChunk(client: UploadClient, path: string, part: FilePart) {
   for (let attempt = 0; ; attempt += 1) {
     try {
       await client.postFilePart(path, part, CHUNK_ANSWER_TIMEOUT_MS);
       return;
     } catch (error) {
       if (attempt >= CHUNK_RETRY_PAUSES_MS.length) throw error;
-      await pause(CHUNK_RETRY_PAUSES_MS[attempt]);
+      await client.pause(CHUNK_RETRY_PAUSES_MS[attempt]);
     }
   }
 }
@@ -116,7 +112,6 @@ function kept<T>(promise: Promise<T>): Promise<T> {
  */
 export async function sendChunks(
   client: UploadClient,
-  pause: Pause,
   file: LocalFile,
   size: number,
   upload: Announced,
@@ -143,7 +138,7 @@ export async function sendChunks(
     for (const [sent, index] of indexes.entries()) {
       const part = { field: 'chunk', fileName: `part${index}`, bytes: await next! };
       const path = `${uploadPath(upload.id)}/chunks/${index}`;
-      const sending = sendChunk(client, pause, path, part);
+      const sending = sendChunk(client, path, part);
       next = sent + 1 < indexes.length ? read(indexes[sent + 1]) : undefined;
       tell();
       await sending;
@@ -187,7 +182,6 @@ export function allChunks(total: number): number[] {
 /** Uploads a file into the media library and yields the new media item. */
 export async function uploadFile(
   client: UploadClient,
-  pause: Pause,
   upload: Upload,
   onProgress: (fraction: number) => void,
   onAnnounced?: OnAnnounced,
@@ -196,14 +190,8 @@ export async function uploadFile(
   const announcedUpload = await announce(client, upload, size);
   await onAnnounced?.(announcedUpload);
   const { totalChunks } = announcedUpload;
-  await sendChunks(
-    client,
-    pause,
-    upload.file,
-    size,
-    announcedUpload,
-    allChunks(totalChunks),
-    (sent) => onProgress(sent / totalChunks),
+  await sendChunks(client, upload.file, size, announcedUpload, allChunks(totalChunks), (sent) =>
+    onProgress(sent / totalChunks),
   );
   return complete(client, announcedUpload.id, upload.duration);
 }
