@@ -1,31 +1,67 @@
 // https://docs.expo.dev/guides/using-eslint/
-// Expo's rules with Prettier's, and the direction the app's imports go in (the README lists it).
+// Expo's rules with Prettier's, and the direction the app's imports go in (docs/architecture.md).
 /* global __dirname */
 const { readdirSync } = require('node:fs');
+const { relative, sep } = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
-// Which way imports go. Each zone names the files it holds (target) and what they may not import
-// (from, but for except); paths are from the project's root.
+// Which way imports go (docs/architecture.md numbers these rules). The app's folders and its few
+// units at src/'s root, as floors from the top: a unit imports its own folder and what sits on a
+// floor below its own, never a floor above nor a neighbour on its own floor. Paths are from the
+// project's root; a name ending in .ts is a unit at src/'s root, any other a folder.
+const FLOORS = [
+  ['src/root'],
+  ['src/screens'],
+  ['src/components'],
+  ['src/capture.ts'],
+  ['src/uploads'],
+  ['src/shell'],
+  ['src/auth.ts'],
+  ['src/api'],
+  ['src/theme.ts', 'src/studio', 'src/config.ts', 'src/i18n.ts', 'src/state'],
+  ['src/palette.ts', 'src/data'],
+  ['src/platform'],
+];
+const PLACES = FLOORS.flat();
 const SCREENS = 'src/screens';
-// The root and its own units, which draw the pages and mount the hosts: nothing below imports them.
-const PAGE_ROOTS = ['src/main.tsx', 'src/shell/pages.tsx', 'src/shell/app_providers.tsx'];
-// The platform contracts: plain types, which plain units may import too.
-const CONTRACTS = readdirSync(`${__dirname}/src/platform`)
-  .filter((name) => name.endsWith('_types.ts'))
-  .map((name) => `./platform/${name}`);
-// Units that run under plain Node as well: no React Native, no Expo.
+
+/** One zone per place: it may import nothing above it and no neighbour on its floor. */
+function floorZone(place, floor) {
+  const above = FLOORS.slice(0, floor).flat();
+  const neighbours = FLOORS[floor].filter((other) => other !== place);
+  const below = FLOORS.slice(floor + 1).flat();
+  const allowed = below.length ? `only ${below.join(', ')}` : 'nothing of the app';
+  return {
+    target: place,
+    from: [...above, ...neighbours],
+    message: `${place} sits on floor ${floor + 1}: it imports its own and ${allowed}.`,
+  };
+}
+const ZONES = FLOORS.flatMap((places, floor) => places.map((place) => floorZone(place, floor)));
+
+// Units that run under plain Node as well: no React Native, no Expo, and of the platform only its
+// contracts (plain types). The dialog's state is the one plain unit of uploads/.
 const PLAIN = [
   'src/config.ts',
-  'src/api.ts',
+  'src/api',
   'src/i18n.ts',
-  'src/data/**',
+  'src/data',
   'src/state/store.ts',
-  'src/studio/**',
-  'src/uploads/upload.ts',
-  'src/uploads/resume.ts',
+  'src/studio',
   'src/uploads/upload_dialog_state.ts',
+];
+const CONTRACTS = readdirSync(`${__dirname}/src/platform`)
+  .filter((name) => name.endsWith('_types.ts'))
+  .map((name) => `./${name}`);
+const PLAIN_ZONES = [
+  {
+    target: PLAIN,
+    from: 'src/platform',
+    except: CONTRACTS,
+    message: 'A plain unit takes only the platform contracts (platform/*_types.ts), no adapter.',
+  },
 ];
 const NATIVE_MODULES = [
   'react-native',
@@ -37,76 +73,43 @@ const NATIVE_MODULES = [
   'expo-*',
   '@expo/*',
 ];
+const asGlob = (place) => (place.endsWith('.ts') ? place : `${place}/**`);
 
-const ZONES = [
-  {
-    target: 'src/platform',
-    from: 'src',
-    except: ['./platform'],
-    message: 'An adapter imports nothing of the app above it.',
+/** Whether a file (from the project's root) is in one of the places, its tests and twins included. */
+function isPlaced(file) {
+  const unit = file.replace(/(\.web)?(\.test)?\.tsx?$/, '.ts');
+  return PLACES.some((place) =>
+    place.endsWith('.ts') ? unit === place : file.startsWith(`${place}/`),
+  );
+}
+
+// A file of the app in a folder (or at src/'s root under a name) that no floor places is refused
+// until it is given one, so nothing escapes the direction by being new.
+const layers = {
+  rules: {
+    placed: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: { unplaced: '{{file}} is in no floor of eslint.config.js: place it there.' },
+      },
+      create(context) {
+        const file = relative(__dirname, context.filename).split(sep).join('/');
+        return {
+          Program(node) {
+            if (!isPlaced(file)) context.report({ node, messageId: 'unplaced', data: { file } });
+          },
+        };
+      },
+    },
   },
-  {
-    target: ['src/data', 'src/config.ts', 'src/i18n.ts', 'src/palette.ts', 'src/state/store.ts'],
-    from: 'src',
-    except: ['./data'],
-    message: 'Values, settings, texts and colours import nothing of the app but the values.',
-  },
-  {
-    target: [
-      'src/api.ts',
-      'src/uploads/upload.ts',
-      'src/uploads/resume.ts',
-      'src/uploads/upload_dialog_state.ts',
-      'src/studio',
-    ],
-    from: 'src',
-    except: [
-      './config.ts',
-      './api.ts',
-      './data',
-      './state/store.ts',
-      './uploads/upload.ts',
-      './uploads/resume.ts',
-      ...CONTRACTS,
-    ],
-    message: 'The client and the transfers import only settings, values and platform contracts.',
-  },
-  {
-    target: 'src/auth.ts',
-    from: ['src/capture.ts', 'src/uploads', 'src/shell', 'src/components', SCREENS],
-    message: 'The session sits below the flows, the shell and what is drawn.',
-  },
-  {
-    target: [
-      'src/capture.ts',
-      'src/theme.ts',
-      'src/uploads',
-      'src/state',
-      'src/shell/!(pages|app_providers).{ts,tsx}',
-    ],
-    from: ['src/components', SCREENS, ...PAGE_ROOTS],
-    message: 'Flows, state and the shell import no component and no screen.',
-  },
-  {
-    target: 'src/components',
-    from: [SCREENS, ...PAGE_ROOTS],
-    message: 'A component imports no screen and not the root.',
-  },
-];
+};
 
 // Nothing imports a screen except the root's pages and the screens that hold it (the home shell's
 // tabs); tests included.
 const SCREEN_ZONES = [
   {
-    target: [
-      'src/!(main).{ts,tsx}',
-      'src/!(screens|shell)/**',
-      'src/shell/!(pages).{ts,tsx}',
-      'test',
-      'e2e',
-      'reliability',
-      'bench',
-    ],
+    target: ['src/*.{ts,tsx}', 'src/!(screens|root)/**', 'test', 'e2e', 'reliability', 'bench'],
     from: SCREENS,
     message: 'Only the root and the screens that push or hold a screen import it.',
   },
@@ -153,12 +156,20 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: [...ZONES, ...SCREEN_ZONES, ...SERVICE_ZONES] },
+        {
+          basePath: __dirname,
+          zones: [...ZONES, ...PLAIN_ZONES, ...SCREEN_ZONES, ...SERVICE_ZONES],
+        },
       ],
     },
   },
   {
-    files: PLAIN,
+    files: ['src/**'],
+    plugins: { layers },
+    rules: { 'layers/placed': 'error' },
+  },
+  {
+    files: PLAIN.map(asGlob),
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

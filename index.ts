@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import VostrelApp, { startSession } from './src/main';
+import VostrelApp, { startSession } from './src/root/main';
 import { defineBackgroundUploads } from './src/uploads/background_uploads';
 
 // The system may start the app for its background task alone, with nothing drawn: the task is

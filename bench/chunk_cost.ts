@@ -5,8 +5,8 @@
 // `npm run bench:chunks`.
 import { performance } from 'node:perf_hooks';
 
-import { startTestService, type TestService } from '../server/testing';
-import { chunkFormBytes, holdForm } from '../server/testing_chunks';
+import { startTestService, type TestService } from '../test/service/test_service';
+import { chunkFormBytes, holdForm } from '../test/service/chunk_requests';
 import { spreadOf } from './support/spread';
 
 const MIB = 1024 * 1024;

@@ -12,10 +12,11 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { Api } from '../src/api';
+import { Api } from '../src/api/client';
 import { nodeFile } from '../test/node_file';
 import { forkRole, reply } from './support/processes';
 import { type Spread, spreadOf } from './support/spread';
+import { uploadFile } from '../src/api/upload';
 
 const MIB = 1024 * 1024;
 /** What each reporter uploads. */
@@ -57,7 +58,7 @@ function residentMib(): number {
 }
 
 async function runService(): Promise<void> {
-  const { startTestService } = await import('../server/testing');
+  const { startTestService } = await import('../test/service/test_service');
   const service = await startTestService({ uploadQuota: Number.MAX_SAFE_INTEGER });
   const tokens: string[] = [];
   for (let index = 0; index < Number(process.argv[3]); index += 1) {
@@ -91,7 +92,17 @@ async function runService(): Promise<void> {
 
 async function upload(url: string, token: string, path: string): Promise<void> {
   const api = new Api(() => token, { baseUrl: `${url}/api/v1` });
-  await api.uploadFile(nodeFile(path), 'video', 'upload', 'video/mp4', undefined, () => {});
+  await uploadFile(
+    api,
+    {
+      file: nodeFile(path),
+      kind: 'video',
+      source: 'upload',
+      mime: 'video/mp4',
+      duration: undefined,
+    },
+    () => {},
+  );
 }
 
 async function runClient(): Promise<void> {

@@ -16,9 +16,9 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static_server';
 import { WEB_BUILD_ENV, exportWeb, startupScripts } from '../e2e/support/web_export';
 import { freePort } from '../e2e/support/ports';
-import { startService } from '../server/app';
-import { DEMO } from '../server/seed';
-import { TEST_CLIENT_LIMITS } from '../server/testing';
+import { startService } from '../server/http/app';
+import { DEMO } from '../server/store/seed';
+import { TEST_CLIENT_LIMITS } from '../test/service/test_service';
 import { answeredAt, paintedAt, watchPaints } from './support/paint_watch';
 import { spreadOf } from './support/spread';
 

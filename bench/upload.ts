@@ -19,12 +19,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static_server';
 import { exportWeb } from '../e2e/support/web_export';
-import { Api } from '../src/api';
+import { Api } from '../src/api/client';
 import { blobFile } from '../src/platform/local_file.web';
 import { sampleBrowser } from './support/process_memory';
 import { forkRole, reply } from './support/processes';
 import { type LinkShape, startShapedLink } from './support/shaped_link';
 import { type Spread, spreadOf } from './support/spread';
+import { uploadFile } from '../src/api/upload';
 
 const REPO = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -69,7 +70,7 @@ async function emptyFolder(dir: string): Promise<void> {
 
 async function runServers(): Promise<void> {
   // Loaded here only: the clients need none of the service's code.
-  const { startTestService } = await import('../server/testing');
+  const { startTestService } = await import('../test/service/test_service');
   const demoPassword = `bench-${process.pid}-password`;
   const service = await startTestService({
     benchRaw: true,
@@ -131,7 +132,11 @@ async function rawHttp(origin: string, path: string): Promise<void> {
 async function nodeUpload(origin: string, token: string, path: string): Promise<void> {
   const api = new Api(() => token, { baseUrl: `${origin}/api/v1` });
   const file = blobFile(await openAsBlob(path), basename(path));
-  await api.uploadFile(file, 'video', 'upload', 'video/mp4', undefined, () => undefined);
+  await uploadFile(
+    api,
+    { file: file, kind: 'video', source: 'upload', mime: 'video/mp4', duration: undefined },
+    () => undefined,
+  );
 }
 
 async function runClient(): Promise<void> {
@@ -266,7 +271,7 @@ function transferOf(times: PageTimes): Transfer {
 
 /** One page of one build, signed in as the demo reporter with a password, on the dashboard. */
 async function signedInPage(browser: Browser, appUrl: string, password: string): Promise<Page> {
-  const { DEMO } = await import('../server/seed');
+  const { DEMO } = await import('../server/store/seed');
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
   context.setDefaultTimeout(60_000);
   await context.addInitScript({ content: WATCH_PICKS });

@@ -4,12 +4,14 @@
 // each request they sent is looked up in the document the service serves.
 import type { ServerResponse } from 'node:http';
 
-import { type TestService, startTestService } from '../server/testing';
-import type { Api } from '../src/api';
+import { type TestService, startTestService } from '../test/service/test_service';
+import type { Api } from '../src/api/client';
 import { CALL_CASES } from '../test/app_calls';
 import { type RecordedRequest, sendJson, startLocalServer } from '../test/local_server';
 import { nodeFile } from '../test/node_file';
 import { appClient, removeTestFiles, writeTestFile } from './support/upload_files';
+import { uploadFile } from '../src/api/upload';
+import { cancelUpload, resumeUpload } from '../src/api/resume';
 
 interface Operation {
   parameters?: { in: string; name: string }[];
@@ -54,12 +56,20 @@ function uploadRuns(): [string, (api: Api) => Promise<unknown>][] {
   const stopped = { id: UPLOAD_ID, size: FILE_SIZE, kind: 'video', source: 'gallery' };
   const hooks = { onAnnounced: async () => undefined, onProgress: () => undefined };
   return [
-    ['a new upload', (api) => api.uploadFile(file(), 'video', 'gallery', 'video/mp4', 3, () => 0)],
+    [
+      'a new upload',
+      (api) =>
+        uploadFile(
+          api,
+          { file: file(), kind: 'video', source: 'gallery', mime: 'video/mp4', duration: 3 },
+          () => 0,
+        ),
+    ],
     [
       'a resumed upload',
-      (api) => api.resumeUpload({ ...stopped, mime: 'video/mp4', duration: 3 }, file(), hooks),
+      (api) => resumeUpload(api, { ...stopped, mime: 'video/mp4', duration: 3 }, file(), hooks),
     ],
-    ['a cancelled upload', (api) => api.cancelUpload(UPLOAD_ID)],
+    ['a cancelled upload', (api) => cancelUpload(api, UPLOAD_ID)],
   ];
 }
 

@@ -9,8 +9,13 @@
 import { type Socket, connect } from 'node:net';
 
 import { DEFAULT_SETTINGS } from '../server/config';
-import { DEMO } from '../server/seed';
-import { type SentFrom, newPhone, requestFrom, startTestService } from '../server/testing';
+import { DEMO } from '../server/store/seed';
+import {
+  type SentFrom,
+  newPhone,
+  requestFrom,
+  startTestService,
+} from '../test/service/test_service';
 import { Figures } from './support/figures';
 import { type ServiceProcess, startServiceProcess } from './support/service_process';
 

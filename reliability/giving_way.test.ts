@@ -7,9 +7,9 @@
 // measured on it too, in the same run; only this code's figures are checked.
 import { type Socket, connect } from 'node:net';
 
-import { DEMO } from '../server/seed';
-import { type SentFrom, newPhone, requestFrom } from '../server/testing';
-import { chunkFormBytes } from '../server/testing_chunks';
+import { DEMO } from '../server/store/seed';
+import { type SentFrom, newPhone, requestFrom } from '../test/service/test_service';
+import { chunkFormBytes } from '../test/service/chunk_requests';
 import { nodeFile } from '../test/node_file';
 import {
   CHUNK_LINE,
@@ -21,6 +21,7 @@ import {
 import { oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { Figures } from './support/figures';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';
+import { uploadFile } from '../src/api/upload';
 
 jest.setTimeout(120_000);
 
@@ -84,12 +85,15 @@ describe.each(CODES)('%s', (code, repo) => {
       });
       let outcome = 'completed';
       try {
-        const item = await api.uploadFile(
-          nodeFile(file.path),
-          'video',
-          'camera',
-          'video/mp4',
-          undefined,
+        const item = await uploadFile(
+          api,
+          {
+            file: nodeFile(file.path),
+            kind: 'video',
+            source: 'camera',
+            mime: 'video/mp4',
+            duration: undefined,
+          },
           (fraction) => fraction >= 0.5 && acceptedAt === 0 && (acceptedAt = performance.now()),
         );
         const served = await servedDigest(item);

@@ -5,7 +5,7 @@
 // never continues to another site.
 import * as fc from 'fast-check';
 
-import { CALLER_ROUTES, OPEN_ROUTES } from '../server/api';
+import { CALLER_ROUTES, OPEN_ROUTES } from '../server/http/api';
 import { safeNext } from '../server/studio/session';
 import {
   type Answer,
@@ -14,7 +14,7 @@ import {
   type TestService,
   newPhone,
   startTestService,
-} from '../server/testing';
+} from '../test/service/test_service';
 import { Figures } from './support/figures';
 import {
   appClient,
@@ -25,6 +25,7 @@ import {
   watchedFile,
   writeTestFile,
 } from './support/upload_files';
+import { uploadFile } from '../src/api/upload';
 
 jest.setTimeout(60_000);
 
@@ -501,12 +502,15 @@ describe('two reporters uploading at the same time', () => {
     const uploads = files.map((file, i) => {
       const reporter = reporters[i % 2];
       const api = appClient(svc.url, reporter.token);
-      return api.uploadFile(
-        watchedFile(file.path),
-        'video',
-        'camera',
-        'video/mp4',
-        undefined,
+      return uploadFile(
+        api,
+        {
+          file: watchedFile(file.path),
+          kind: 'video',
+          source: 'camera',
+          mime: 'video/mp4',
+          duration: undefined,
+        },
         () => undefined,
       );
     });

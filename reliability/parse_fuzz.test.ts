@@ -3,7 +3,7 @@
 // ApiException carrying the answer's status otherwise; well-formed answers decode to their value.
 import * as fc from 'fast-check';
 
-import { Api, ApiException } from '../src/api';
+import { Api, ApiException } from '../src/api/client';
 import type { Json } from '../src/data/json';
 import { Figures } from './support/figures';
 

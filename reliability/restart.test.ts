@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
+import { CHUNK_RETRY_PAUSES_MS, uploadFile } from '../src/api/upload';
 import { Figures } from './support/figures';
 import { type Fault, oneRequestPerConnection, startFaultProxy } from './support/fault_proxy';
 import { type ServiceProcess, signUpByCode, startServiceProcess } from './support/service_process';
@@ -162,8 +162,10 @@ describe.each(Object.keys(MOMENTS) as Moment[])('killed %s', (moment) => {
     try {
       const progress: number[] = [];
       const local = watchedFile(file.path);
-      const item = await api.uploadFile(local, 'audio', 'interview', 'audio/mp4', 12.5, (f) =>
-        progress.push(f),
+      const item = await uploadFile(
+        api,
+        { file: local, kind: 'audio', source: 'interview', mime: 'audio/mp4', duration: 12.5 },
+        (f) => progress.push(f),
       );
       expect(pauses).toEqual(CHUNK_RETRY_PAUSES_MS.slice(0, 1));
       expect(seenAfterRestart).toEqual([

@@ -1,10 +1,10 @@
 // A 64 MiB upload through a network that goes away for 30 seconds, longer than a chunk's retries:
 // the upload stops, resuming it sends only what the service lacks, and the stored file is
 // byte-identical. Prints how much was sent again and how long the resume took.
-import { type TestService, startTestService } from '../server/testing';
+import { type TestService, startTestService } from '../test/service/test_service';
 import type { JsonObject } from '../src/data/json';
-import type { StoppedUpload } from '../src/uploads/resume';
-import type { Announced } from '../src/uploads/upload';
+import type { StoppedUpload } from '../src/api/resume';
+import type { Announced } from '../src/api/upload';
 import {
   type ConnectionRecord,
   type Fault,
@@ -22,6 +22,8 @@ import {
   watchedFile,
   writeTestFile,
 } from './support/upload_files';
+import { uploadFile } from '../src/api/upload';
+import { resumeUpload } from '../src/api/resume';
 
 // The outage, the retries' 7 seconds and the resume, with room to spare on a busy machine.
 jest.setTimeout(120_000);
@@ -92,12 +94,9 @@ test('an upload stopped by a long outage is resumed without sending what the ser
   const local = watchedFile(file.path);
   let announced: Announced | undefined;
   try {
-    const first = api.uploadFile(
-      local,
-      'video',
-      'interview',
-      'video/mp4',
-      95.5,
+    const first = uploadFile(
+      api,
+      { file: local, kind: 'video', source: 'interview', mime: 'video/mp4', duration: 95.5 },
       () => undefined,
       async (upload) => {
         announced = upload;
@@ -126,7 +125,7 @@ test('an upload stopped by a long outage is resumed without sending what the ser
     };
     const progress: number[] = [];
     const resumedAt = Date.now();
-    const item = (await api.resumeUpload(stopped, local, {
+    const item = (await resumeUpload(api, stopped, local, {
       onAnnounced: async () => {
         throw new Error('the service knew this upload: it must not be announced anew');
       },

@@ -16,6 +16,7 @@ import {
   startServiceProcess,
 } from './support/service_process';
 import { appClient, removeTestFiles, watchedFile, writeTestFile } from './support/upload_files';
+import { uploadFile } from '../src/api/upload';
 
 jest.setTimeout(60_000);
 
@@ -93,12 +94,15 @@ beforeAll(async () => {
   const demo = await signIn(DEMO_EMAIL, demoPassword);
   const demoToken = (demo.body as { token: string }).token;
   const file = writeTestFile('voice.m4a', 200_000, 7);
-  await appClient(service.url, demoToken).uploadFile(
-    watchedFile(file.path),
-    'audio',
-    'microphone',
-    'audio/mp4',
-    3,
+  await uploadFile(
+    appClient(service.url, demoToken),
+    {
+      file: watchedFile(file.path),
+      kind: 'audio',
+      source: 'microphone',
+      mime: 'audio/mp4',
+      duration: 3,
+    },
     () => undefined,
   );
   const cookie = await handOver(reporterToken);

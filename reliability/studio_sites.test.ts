@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { Reporter, TestService, startTestService } from '../server/testing';
+import { Reporter, TestService, startTestService } from '../test/service/test_service';
 import { type LocalServer, type RecordedRequest, startLocalServer } from '../test/local_server';
 import { Figures } from './support/figures';
 

@@ -3,7 +3,7 @@
 // served byte-identical), and the service's open descriptors and memory stay where they were.
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { pause, sendChunkAndClose } from '../server/testing_chunks';
+import { pause, sendChunkAndClose } from '../test/service/chunk_requests';
 import { Figures } from './support/figures';
 import {
   type ServiceProcess,

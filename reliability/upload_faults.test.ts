@@ -1,10 +1,10 @@
 // Uploads of a 20 MiB file through a network that breaks a large share of the chunk requests,
 // over many seeds: what gets through is byte-identical on the service, what cannot ends with the
 // fourth error of its chunk, its file closed, no completion sent and no media item stored.
-import { type TestService, startTestService } from '../server/testing';
-import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api';
+import { type TestService, startTestService } from '../test/service/test_service';
+import { NO_INTERNET_MESSAGE, UNREACHABLE_MESSAGE } from '../src/api/client';
 import type { JsonObject } from '../src/data/json';
-import { CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS } from '../src/uploads/upload';
+import { CHUNK_ATTEMPTS, CHUNK_RETRY_PAUSES_MS, uploadFile } from '../src/api/upload';
 import {
   type ConnectionRecord,
   type FaultProxy,
@@ -100,8 +100,10 @@ async function uploadThroughFaults(seed: number): Promise<Run> {
   const local = watchedFile(file.path);
   const run: Omit<Run, 'attempts' | 'opened' | 'closed'> = { seed, token, proxy, pauses, progress };
   try {
-    run.item = await api.uploadFile(local, 'video', 'camera', 'video/mp4', 31.5, (f) =>
-      progress.push(f),
+    run.item = await uploadFile(
+      api,
+      { file: local, kind: 'video', source: 'camera', mime: 'video/mp4', duration: 31.5 },
+      (f) => progress.push(f),
     );
   } catch (error) {
     run.error = error;

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type HeldChunk, chunkFormBytes, holdForm, pause } from '../server/testing_chunks';
+import { type HeldChunk, chunkFormBytes, holdForm, pause } from '../test/service/chunk_requests';
 import { Figures } from './support/figures';
 import {
   type ServiceProcess,

@@ -5,8 +5,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Answer, type TestService, startTestService } from '../server/testing';
-import { type ChunkAnswer, holdChunk, pause } from '../server/testing_chunks';
+import { type Answer, type TestService, startTestService } from '../test/service/test_service';
+import { type ChunkAnswer, holdChunk, pause } from '../test/service/chunk_requests';
 import { Figures } from './support/figures';
 import { mulberry32, seededBytes } from './support/random';
 import { MIB, servedDigest } from './support/upload_files';

@@ -1,6 +1,6 @@
 // Entry of the development service (npm run service): settings from the environment, then the
 // service until SIGINT or SIGTERM.
-import { startService } from './app';
+import { startService } from './http/app';
 import { loadSettings } from './config';
 
 async function main() {

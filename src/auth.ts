@@ -3,8 +3,8 @@
 // immutable snapshot. Only its operations change it, each ending with one notification; token,
 // language and the last user record the service sent for that token live in the secure store, so a
 // stored session whose check finds no answer opens offline with the reporter's last known details.
-import { Api, ApiException, type ApiOptions } from './api';
-import { fetchMe, logOut } from './data/calls';
+import { Api, ApiException, type ApiOptions } from './api/client';
+import { fetchMe, logOut } from './api/calls';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import { jsonText } from './data/records';
 import type { Lang } from './i18n';

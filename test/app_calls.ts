@@ -1,8 +1,8 @@
 // The app's calls of the service with the arguments the tests make them with, and the request each
 // must send: the calls unit's own test reads the table, the check against the service's OpenAPI
 // document runs it, and both fail when a call of the unit has no row.
-import * as calls from '../src/data/calls';
-import type { CallClient } from '../src/data/calls';
+import * as calls from '../src/api/calls';
+import type { CallClient } from '../src/api/calls';
 import type { Json } from '../src/data/json';
 
 export interface CallCase {

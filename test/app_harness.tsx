@@ -6,12 +6,12 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
-import type { ApiOptions } from '../src/api';
+import type { ApiOptions } from '../src/api/client';
 import { Auth, type AuthSnapshot, type SecureStore } from '../src/auth';
 import type { JsonObject } from '../src/data/json';
 import { WaitingUploadsPage } from '../src/components/waiting_uploads';
 import type { CacheStorage } from '../src/platform/cache_storage';
-import { AppProviders } from '../src/shell/app_providers';
+import { AppProviders } from '../src/root/app_providers';
 import { AuthScope } from '../src/shell/auth_scope';
 import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/shell/navigation';
 

@@ -58,7 +58,7 @@ export function writeSampleMedia(dir: string): SampleFile[] {
   const photo = join(dir, 'market-photo.png');
   writeFileSync(photo, randomPng(96, 64));
   const video = join(dir, 'river-clip.mp4');
-  copyFileSync(join(__dirname, '..', '..', 'server', 'fixtures', 'render.mp4'), video);
+  copyFileSync(join(__dirname, '..', '..', 'server', 'projects', 'fixtures', 'render.mp4'), video);
   return [photo, video].map((path) => ({
     path,
     name: path.slice(dir.length + 1),

@@ -7,8 +7,8 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startService } from '../../server/app';
-import { TEST_CLIENT_LIMITS } from '../../server/testing';
+import { startService } from '../../server/http/app';
+import { TEST_CLIENT_LIMITS } from '../../test/service/test_service';
 import { freePort } from './ports';
 import { serveStatic } from './static_server';
 import { buildWeb } from './web_export';

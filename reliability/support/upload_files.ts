@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { Api } from '../../src/api';
+import { Api } from '../../src/api/client';
 import type { Json, JsonObject } from '../../src/data/json';
 import type { LocalFile } from '../../src/platform/local_file_types';
 import { nodeFile } from '../../test/node_file';

@@ -1,7 +1,7 @@
 // /app-auth: the page where the app hands its session over to the studio site.
 import type { FastifyReply } from 'fastify';
 
-import { Service } from '../service';
+import { Service } from '../http/service';
 import { html } from './html';
 import { HAND_OVER_TEXT_KEYS } from './page_data';
 import { PageRequest, show, signInRequiredBlock, textsOf } from './page_frame';

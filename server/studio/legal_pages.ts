@@ -1,7 +1,7 @@
 // The public terms and privacy pages, in both languages, shown signed in or not.
 import type { FastifyReply } from 'fastify';
 
-import { Service } from '../service';
+import { Service } from '../http/service';
 import { html } from './html';
 import { PageRequest, heading, show } from './page_frame';
 import { siteCaller } from './session';

@@ -2,9 +2,9 @@
 // sign-in and not-found pages, and the wrapper that gives a signed-in page its reporter.
 import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
 
-import { UserRow } from '../db';
-import { HttpError } from '../errors';
-import { Service } from '../service';
+import { UserRow } from '../store/db';
+import { HttpError } from '../http/errors';
+import { Service } from '../http/service';
 import { Html, html } from './html';
 import { PageOptions, sendPage } from './layout';
 import { SCRIPT_TEXT_KEYS, ScriptTexts } from './page_data';

@@ -4,11 +4,11 @@
 // site started.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Caller } from '../accounts';
-import { hashToken, newToken } from '../auth';
-import { HttpError } from '../errors';
-import { Service } from '../service';
-import { Input } from '../validate';
+import { Caller } from '../accounts/accounts';
+import { hashToken, newToken } from '../accounts/auth';
+import { HttpError } from '../http/errors';
+import { Service } from '../http/service';
+import { Input } from '../http/validate';
 import type { HandOverPreview } from './page_data';
 import { Lang, langOf } from './texts';
 

@@ -1,8 +1,8 @@
 // The signed-in pages the app opens: the studio's home, a project with its media, the reporter's
 // profile and channel, the live camera, the recorder, notifications and support.
-import { projectOf } from '../projects';
-import { mediaPath, renderPath } from '../records';
-import { iso } from '../service';
+import { projectOf } from '../projects/projects';
+import { mediaPath, renderPath } from '../store/records';
+import { iso } from '../http/service';
 import { html } from './html';
 import { PageContent, PageContext, date, heading, scriptTexts } from './page_frame';
 import { t } from './texts';

@@ -2,8 +2,8 @@
 // and privacy pages, and the same-origin API the pages' script talks to.
 import type { FastifyInstance } from 'fastify';
 
-import { registerStudioApi } from '../api';
-import { Service } from '../service';
+import { registerStudioApi } from '../http/api';
+import { Service } from '../http/service';
 import { appAuthPage } from './hand_over_page';
 import { legalPage } from './legal_pages';
 import { createPage, templatesPage } from './new_project_pages';

@@ -3,9 +3,10 @@
 import { File as PhoneFile, phoneDisk, phoneTimes } from '../../test/fakes/phone_files';
 import { type LocalServer } from '../../test/local_server';
 import { chunkRequests, startUploadService } from '../../test/upload_service';
-import { Api } from '../api';
+import { Api } from '../api/client';
 import { localFile } from './local_file';
 import { blobFile, nameOfUri } from './local_file_types';
+import { uploadFile } from '../api/upload';
 
 jest.mock('expo-file-system', () => require('../../test/fakes/phone_files'));
 
@@ -166,7 +167,17 @@ describe('a phone file uploaded as Expo encodes its chunks', () => {
       sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
     });
 
-    await api.uploadFile(localFile(URI), 'video', 'upload', 'video/mp4', undefined, () => {});
+    await uploadFile(
+      api,
+      {
+        file: localFile(URI),
+        kind: 'video',
+        source: 'upload',
+        mime: 'video/mp4',
+        duration: undefined,
+      },
+      () => {},
+    );
 
     const bodies = chunkRequests(server).map((request) => {
       const text = request.text();

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
-import { listExports } from '../data/calls';
+import { listExports } from '../api/calls';
 import { type ExportView, isUnderWay, readExport } from '../data/export_record';
 import type { Json, JsonObject } from '../data/json';
 import type { IconName } from '../components/icons';

@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../api';
+import { ApiException } from '../api/client';
 import {
   NewsCheckbox,
   NewsInput,
@@ -17,7 +17,7 @@ import {
   TextButton,
 } from '../components/news_controls';
 import { AppConfig } from '../config';
-import { requestCode, signInWithPassword, verifyCode } from '../data/calls';
+import { requestCode, signInWithPassword, verifyCode } from '../api/calls';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { measures, mutedText, palette } from '../palette';

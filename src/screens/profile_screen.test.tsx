@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { MemoryStore, renderInApp, signedInAuth } from '../../test/app_harness';
 import { sendJson, startLocalServer, type LocalServer } from '../../test/local_server';
-import { ApiException } from '../api';
+import { ApiException } from '../api/client';
 import type { Auth } from '../auth';
 import { AppConfig } from '../config';
 import type { JsonObject } from '../data/json';
 import type { Lang } from '../i18n';
-import { AppRoot } from '../main';
+import { AppRoot } from '../root/main';
 import { openExternal } from '../platform/linking';
 import { AuthScope } from '../shell/auth_scope';
 import { contactLine } from '../data/user_record';

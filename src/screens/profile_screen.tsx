@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Dialog, Divider, List, Text } from 'react-native-paper';
 
-import { ApiException } from '../api';
+import { ApiException } from '../api/client';
 import type { IconName } from '../components/icons';
 import {
   NewsDialog,
@@ -12,7 +12,7 @@ import {
   TallButton,
   TextButton,
 } from '../components/news_controls';
-import { type AccountDeletion, deleteAccount } from '../data/calls';
+import { type AccountDeletion, deleteAccount } from '../api/calls';
 import { contactLine, userName } from '../data/user_record';
 import { AppConfig } from '../config';
 import type { JsonObject } from '../data/json';

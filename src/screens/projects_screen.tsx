@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { listProjects } from '../data/calls';
+import { listProjects } from '../api/calls';
 import type { Json, JsonObject } from '../data/json';
 import { readProject } from '../data/project_record';
 import { useListReload } from '../components/list_reload';

@@ -7,7 +7,7 @@ import { focusManager, onlineManager, QueryClient, useQuery } from '@tanstack/re
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { ApiException, type Api } from '../api';
+import { ApiException, type Api } from '../api/client';
 import type { Auth, AuthSnapshot } from '../auth';
 import type { Json } from '../data/json';
 import { dataList, jsonText } from '../data/records';

@@ -21,7 +21,7 @@ import {
   startUploadService,
   type UploadScript,
 } from '../../test/upload_service';
-import { NO_INTERNET_MESSAGE } from '../api';
+import { NO_INTERNET_MESSAGE } from '../api/client';
 import { Capture, type UploadOutcome } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Json } from '../data/json';

@@ -2,7 +2,14 @@
 // announcement that found no network) until completion succeeds; sent again by themselves when the
 // network, the app or the service comes back, after a sign-in and on a growing timer, or on request; discarded
 // on request; and removed with their kept files when the reporter leaves the device.
-import { ApiException, SessionEndedError } from '../api';
+import { ApiException, SessionEndedError } from '../api/client';
+import {
+  cancelUpload,
+  FileChangedError,
+  resumeUpload as resumeTransfer,
+  type StoppedUpload,
+} from '../api/resume';
+import { type Announced, isPassingStatus, uploadFile } from '../api/upload';
 import type { Auth, Session } from '../auth';
 import type { JsonObject } from '../data/json';
 import { joinSentences, type Lang, tr, trWith } from '../i18n';
@@ -15,8 +22,6 @@ import { uploadRecords } from '../platform/upload_records';
 import type { UploadRecord } from '../platform/upload_records_types';
 import { showNotice, toast, withdrawNotices } from '../shell/notices';
 import { createStore } from '../state/store';
-import { FileChangedError, type StoppedUpload } from './resume';
-import { type Announced, isPassingStatus } from './upload';
 import {
   closeUploadDialog,
   openUploadDialog,
@@ -259,7 +264,7 @@ async function drop(record: UploadRecord): Promise<void> {
 async function cancelOnService(handle: Session, uploadId: string): Promise<void> {
   if (uploadId === '') return;
   try {
-    await handle.api.cancelUpload(uploadId);
+    await cancelUpload(handle.api, uploadId);
   } catch (error) {
     if (!isPassing(error)) return;
     // Among the store writes, so a log-out's forgetting never finds it written back after it.
@@ -276,7 +281,7 @@ async function sendCancels(handle: Session): Promise<void> {
   for (const { uploadId } of mine) {
     if (!live(handle)) return;
     try {
-      await handle.api.cancelUpload(uploadId);
+      await cancelUpload(handle.api, uploadId);
     } catch (error) {
       if (isPassing(error) || error instanceof SessionEndedError) return;
     }
@@ -342,7 +347,12 @@ async function sendLocked(
   };
   const { kind, source, mime, duration } = upload;
   try {
-    const item = await handle.api.uploadFile(reading, kind, source, mime, duration, progress, keep);
+    const item = await uploadFile(
+      handle.api,
+      { file: reading, kind: kind, source: source, mime: mime, duration: duration },
+      progress,
+      keep,
+    );
     if (record) await drop(record);
     // The network is there: cancels that waited for one go now.
     void sendCancels(handle).catch(() => undefined);
@@ -441,7 +451,7 @@ async function resumeLocked(
     if (!live(handle)) throw new SessionEndedError();
     if (file === undefined) return await dropFor('fileMissing');
     await sendCancels(handle);
-    await handle.api.resumeUpload(stoppedOf(record), file, {
+    await resumeTransfer(handle.api, stoppedOf(record), file, {
       onAnnounced: async (upload) => {
         record = await reannounced(record!, upload);
       },
