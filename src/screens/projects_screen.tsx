@@ -18,7 +18,7 @@ import { useServerList } from '../shell/server_cache';
  * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is
  * encoded as one path segment and cannot lead the editor to another page of the studio.
  */
-export function studioPath(id: Json | undefined): string {
+export function projectEditorPath(id: Json | undefined): string {
   const segment = encodeURIComponent(jsonText(id));
   return `/studio/${segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment}`;
 }
@@ -77,7 +77,7 @@ function useOpenProject(load: () => Promise<void>) {
     (project: JsonObject) => {
       awaitingReturn.current = true;
       const { id, title } = readProject(project);
-      navigation.push('WebEditor', { path: studioPath(id), title });
+      navigation.push('WebEditor', { path: projectEditorPath(id), title });
     },
     [navigation],
   );
