@@ -1,5 +1,5 @@
-// The root navigator's pages, in one table. The signed-in ones load on first use, so the web build draws the
-// login screen without fetching or running the home shell, the web editor and the recorder; once
+// The root navigator's pages, in one table. The signed-in ones load on first use, so the web build
+// draws the login screen without fetching or running the home shell, the web editor and the recorder; once
 // the login screen is up they are fetched in the background, and signing in does not wait.
 import { useEffect, useState, type ComponentType } from 'react';
 
@@ -69,7 +69,8 @@ export function lazyPage<P extends object>(load: Load<P>): LazyPage<P> {
   return Lazy;
 }
 
-// The editor's props name its own route, which the table's contextual type would widen away.
+// Named apart from the table: written inline, the page's props would be inferred from the table's
+// entry type (no props) rather than from the editor, whose props are its route's.
 const loadWebEditor = () =>
   import('../screens/web_editor_screen').then((unit) => unit.WebEditorScreen);
 
