@@ -19,6 +19,13 @@ const ROWS: [TextKey, string, string][] = [
   ['notifications', 'Notifications', 'सूचनाएं'],
   ['support', 'Help & support', 'सहायता'],
   ['reporter', 'Reporter profile', 'रिपोर्टर प्रोफाइल'],
+  ['recordingStudio', 'Recording studio', 'रिकॉर्डिंग स्टूडियो'],
+  ['greeting', 'Hello, {name}', 'नमस्ते, {name}'],
+  [
+    'mediaLibraryNote',
+    'Recordings and uploads appear in the editor’s media library.',
+    'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।',
+  ],
   ['login', 'Log in', 'लॉग इन'],
   ['mobile', 'Mobile number', 'मोबाइल नंबर'],
   ['sendCode', 'Send code', 'कोड भेजें'],

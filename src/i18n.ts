@@ -23,6 +23,12 @@ export const translations = {
   notifications: { en: 'Notifications', hi: 'सूचनाएं' },
   support: { en: 'Help & support', hi: 'सहायता' },
   reporter: { en: 'Reporter profile', hi: 'रिपोर्टर प्रोफाइल' },
+  recordingStudio: { en: 'Recording studio', hi: 'रिकॉर्डिंग स्टूडियो' },
+  greeting: { en: 'Hello, {name}', hi: 'नमस्ते, {name}' },
+  mediaLibraryNote: {
+    en: 'Recordings and uploads appear in the editor’s media library.',
+    hi: 'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।',
+  },
   login: { en: 'Log in', hi: 'लॉग इन' },
   mobile: { en: 'Mobile number', hi: 'मोबाइल नंबर' },
   sendCode: { en: 'Send code', hi: 'कोड भेजें' },

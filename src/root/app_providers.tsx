@@ -20,8 +20,9 @@ import { browserHistory } from '../platform/browser_history';
 import { cacheStorage as appCacheStorage, type CacheStorage } from '../platform/cache_storage';
 import { navigationTheme, newsroomTheme } from '../theme';
 import { afterNextPaint } from '../shell/after_paint';
-import { pageAddresses, pageStateFromPath, type RootStackParamList } from '../shell/navigation';
+import { pageStateFromPath, type RootStackParamList } from '../shell/navigation';
 import { ServerCache } from '../shell/server_cache';
+import { pageAddresses } from './pages';
 
 const APP_TITLE = 'Vostrel Studio';
 

@@ -8,7 +8,6 @@ import { attachSessionChecks, TOKEN_KEY, type Auth } from '../auth';
 import { ErrorBoundary } from '../components/error_page';
 import { LoadingPage } from '../components/loading_page';
 import { PageColumn } from '../components/page_column';
-import { WaitingUploadsPage } from '../components/waiting_uploads';
 import type { Lang } from '../i18n';
 import { palette } from '../palette';
 import { connectivity } from '../platform/connectivity';
@@ -17,8 +16,8 @@ import { secureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from '../shell/auth_scope';
-import { OVER_PAGE, type RootStackParamList } from '../shell/navigation';
-import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
+import type { RootStackParamList } from '../shell/navigation';
+import { PAGES, pagesOffered, preloadHome } from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,10 +43,16 @@ let appAuth: Auth | undefined;
  */
 export function startSession(): Auth {
   if (appAuth === undefined) {
-    appAuth = startAuth({ store: announcingToken(secureStore, () => void HomeScreen.preload()) });
+    appAuth = startAuth({ store: announcingToken(secureStore, preloadHome) });
     attachSessionChecks(appAuth, connectivity);
   }
   return appAuth;
+}
+
+/** A page of the table as a screen of the stack. */
+function pageScreen<Name extends keyof RootStackParamList>(name: Name) {
+  const { component, options } = PAGES[name];
+  return <Stack.Screen key={name} name={name} component={component} options={options} />;
 }
 
 /** Nothing but drawing again: the way back for what lies around the pages. */
@@ -71,16 +76,7 @@ function Pages(props: { signedIn: boolean; lang: Lang }) {
         </ErrorBoundary>
       )}
     >
-      {props.signedIn ? (
-        <>
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="WebEditor" component={WebEditorScreen} />
-          <Stack.Screen name="VoiceRecorder" component={VoiceRecorderScreen} />
-          <Stack.Screen name="WaitingUploads" component={WaitingUploadsPage} options={OVER_PAGE} />
-        </>
-      ) : (
-        <Stack.Screen name="Login" component={LoginPage} />
-      )}
+      {pagesOffered(props.signedIn).map(pageScreen)}
     </Stack.Navigator>
   );
 }

@@ -1,10 +1,14 @@
 // Pages loaded on first use: the spinner page stands in while the code is on its way, and a load
 // that fails is tried again rather than leaving the reporter with a broken page.
 import { act, cleanup, render, screen } from '@testing-library/react-native';
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { HomeScreen, LoginPage, PAGE_RETRY_PAUSE_MS, lazyPage } from './pages';
+import { PAGES, PAGE_RETRY_PAUSE_MS, lazyPage } from './pages';
+
+// Both are drawn here without the stack's props, which neither reads.
+const LoginPage = PAGES.Login.component as ComponentType;
+const HomeScreen = PAGES.Home.component as ComponentType;
 
 // The root's pages stand in for themselves, each a line of text; the signed-in ones tell when
 // their code is fetched (the login screen's comes with the root's).

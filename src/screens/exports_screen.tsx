@@ -2,7 +2,6 @@
 // each finished one playable inline and shareable through the system share sheet.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  FlatList,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -15,16 +14,10 @@ import { listExports } from '../api/calls';
 import { type ExportView, isUnderWay, readExport } from '../data/export_record';
 import type { Json, JsonObject } from '../data/json';
 import type { IconName } from '../components/icons';
-import { useListReload } from '../components/list_reload';
-import {
-  CentredSpinner,
-  EmptyListNote,
-  FailedListView,
-  ListHeader,
-} from '../components/list_views';
+import { ServerListView } from '../components/list_views';
 import { DecorativeIcon, NewsCard, TextButton } from '../components/news_controls';
 import { AppConfig } from '../config';
-import { asRecord, jsonText, recordKey } from '../data/records';
+import { jsonText } from '../data/records';
 import { fixedTexts, type Lang, tr } from '../i18n';
 import { mutedText, palette } from '../palette';
 import { downloadToTemp } from '../platform/download';
@@ -239,10 +232,12 @@ function useFailureNotice({ errorText, failures }: ServerList): void {
   }, [errorText, failures]);
 }
 
+/** Cards of this size apart. */
+const CARD_GAP = 12;
+
 export function ExportsScreen() {
   const auth = useAuth();
   const exports = useServerList('exports', listExports);
-  const { items, refreshing } = exports;
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -259,51 +254,19 @@ export function ExportsScreen() {
   // Renders are started on studio pages: coming back from one, the list may hold a new video.
   const { load } = exports;
   useEditorClosed(useCallback(() => void load(), [load]));
-  const reload = useListReload({
-    refreshing,
-    reload: exports.reload,
-    lang: auth.lang,
-    testID: 'exports',
-  });
-
-  if (items === undefined) {
-    if (!exports.failed) return <CentredSpinner />;
-    return (
-      <FailedListView lang={auth.lang} onTryAgain={() => void exports.reload()} testID="exports" />
-    );
-  }
   return (
-    <FlatList
-      testID="exports-list"
-      data={items}
-      extraData={auth.lang}
-      keyExtractor={recordKey}
-      renderItem={({ item }) => (
-        <ExportCard record={asRecord(item)} lang={auth.lang} onShare={share} />
-      )}
-      ItemSeparatorComponent={CardGap}
-      ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
-      contentContainerStyle={styles.content}
-      {...reload}
-      ListHeaderComponent={
-        <ListHeader
-          reload={reload.ListHeaderComponent}
-          fromEarlier={exports.errorText !== undefined}
-          lang={auth.lang}
-          testID="exports"
-        />
-      }
+    <ServerListView
+      list={exports}
+      lang={auth.lang}
+      testID="exports"
+      failureText={false}
+      renderRow={(record) => <ExportCard record={record} lang={auth.lang} onShare={share} />}
+      gap={CARD_GAP}
     />
   );
 }
 
-function CardGap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
-  content: { padding: 12 },
-  gap: { height: 12 },
   cardBody: { padding: 12, gap: 10 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: 'bold' },

@@ -6,22 +6,18 @@ import {
 } from '@react-navigation/bottom-tabs';
 import {
   CommonActions,
-  useIsFocused,
   useNavigationState,
   type ParamListBase,
   type RouteProp,
 } from '@react-navigation/native';
 import {
-  useCallback,
   useEffect,
-  useRef,
   useState,
-  useSyncExternalStore,
   type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,16 +30,15 @@ import {
   UnseenPageHeading,
   navigationBarProps,
 } from '../components/news_controls';
+import { DockedAboveBar, useNoticeRoomAboveBar } from '../components/notice_room';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { userName } from '../data/user_record';
-import { fixedTexts, type Lang, tr } from '../i18n';
+import { fixedTexts, type Lang, tr, trWith } from '../i18n';
 import { measures, mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
 import { afterNextPaint } from '../shell/after_paint';
-import { setNoticeRoom } from '../shell/notices';
 import { usePageContext, type PageContext } from '../shell/page_context';
-import { createStore } from '../state/store';
 import { ExportsScreen } from './exports_screen';
 import { ProfileScreen } from './profile_screen';
 import { ProjectsScreen } from './projects_screen';
@@ -143,48 +138,6 @@ function tabOptions(tab: TabEntry, lang: Lang): BottomTabNavigationOptions {
       />
     ),
   };
-}
-
-/** The height of what the dashboard docks just above the bar (the waiting uploads' row), while shown. */
-const dockedAboveBar = createStore(0);
-
-/**
- * Keeps notices above the bar, and above what is docked on it, while the shell is the page on top;
- * gives the room back otherwise.
- */
-function useNoticeRoomAboveBar(): (event: LayoutChangeEvent) => void {
-  const height = useRef(0);
-  const shown = useIsFocused();
-  const docked = useSyncExternalStore(dockedAboveBar.subscribe, dockedAboveBar.getSnapshot);
-  useEffect(() => {
-    setNoticeRoom(shown ? height.current + docked : 0);
-    return () => setNoticeRoom(0);
-  }, [shown, docked]);
-  return useCallback(
-    (event: LayoutChangeEvent) => {
-      height.current = event.nativeEvent.layout.height;
-      if (shown) setNoticeRoom(height.current + docked);
-    },
-    [shown, docked],
-  );
-}
-
-/** What the dashboard docks above the bar, its height handed to the notice room while it shows. */
-function DockedAboveBar({ children }: { children: ReactNode }) {
-  const [height, setHeight] = useState(0);
-  const shown = useIsFocused();
-  useEffect(() => {
-    dockedAboveBar.set(shown ? height : 0);
-    return () => dockedAboveBar.set(0);
-  }, [shown, height]);
-  return (
-    <View
-      testID="docked-above-bar"
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-    >
-      {children}
-    </View>
-  );
 }
 
 type BarTouchableProps = Parameters<
@@ -357,7 +310,7 @@ const TILES: ActionEntry[] = [
   {
     testID: 'tile-recorder',
     icon: 'equalizer',
-    label: (lang) => (lang === 'hi' ? 'रिकॉर्डिंग स्टूडियो' : fixedTexts.recordingStudio),
+    label: (lang) => tr('recordingStudio', lang),
     run: ({ open }) => open('/recorder', fixedTexts.recordingStudio),
   },
   {
@@ -375,17 +328,6 @@ const TILES: ActionEntry[] = [
 ];
 
 const TILES_PER_ROW = 2;
-
-function greeting(lang: Lang, name: string | undefined): string {
-  const word = lang === 'hi' ? 'नमस्ते, ' : 'Hello, ';
-  return word + (name ?? '');
-}
-
-function footnote(lang: Lang): string {
-  return lang === 'hi'
-    ? 'रिकॉर्ड या अपलोड की गई फाइलें वेब एडिटर की मीडिया लाइब्रेरी में दिखती हैं।'
-    : 'Recordings and uploads appear in the editor’s media library.';
-}
 
 function rowsOf<T>(items: T[], size: number): T[][] {
   const rows: T[][] = [];
@@ -411,7 +353,7 @@ export function Dashboard() {
       <ScrollView contentContainerStyle={styles.dashboard}>
         <DashboardHeader />
         <PageHeading variant="headlineSmall" style={styles.greeting}>
-          {greeting(lang, userName(auth.user))}
+          {trWith('greeting', lang, { name: userName(auth.user) ?? '' })}
         </PageHeading>
         {auth.offline && (
           <Text testID="offline-note" style={styles.offlineNote}>
@@ -445,7 +387,7 @@ export function Dashboard() {
             </View>
           ))}
         </View>
-        <Text style={styles.footnote}>{footnote(lang)}</Text>
+        <Text style={styles.footnote}>{tr('mediaLibraryNote', lang)}</Text>
       </ScrollView>
       <DockedAboveBar>
         <WaitingUploadsRow />

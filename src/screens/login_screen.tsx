@@ -6,7 +6,6 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../api/client';
 import {
   NewsCheckbox,
   NewsInput,
@@ -24,7 +23,7 @@ import { measures, mutedText, palette } from '../palette';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/autofill';
 import { openExternal } from '../platform/linking';
 import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
-import { toast } from '../shell/notices';
+import { noticeServiceFailure } from '../shell/notices';
 import { useIsShown } from '../shell/page_context';
 
 const logo = require('../../assets/vostrel-logo.jpg');
@@ -86,8 +85,7 @@ function useLogin(auth: AuthView) {
     try {
       await action();
     } catch (error) {
-      if (!(error instanceof ApiException)) return dropUnexpected();
-      if (isShown()) toast(error.first(), true);
+      if (!noticeServiceFailure(error, isShown)) dropUnexpected();
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Dialog, Divider, List, Text } from 'react-native-paper';
 
-import { ApiException } from '../api/client';
 import type { IconName } from '../components/icons';
 import {
   NewsDialog,
@@ -22,7 +21,7 @@ import { mutedText, palette } from '../palette';
 import { openExternal } from '../platform/linking';
 import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
-import { toast } from '../shell/notices';
+import { noticeServiceFailure } from '../shell/notices';
 import { usePageContext } from '../shell/page_context';
 import { pendingSnapshot } from '../uploads/pending_uploads';
 
@@ -42,8 +41,7 @@ async function confirmDelete(
   try {
     await deleteAccount(auth.api, answer);
   } catch (error) {
-    if (!(error instanceof ApiException)) throw error;
-    if (context.isShown()) toast(error.first(), true);
+    if (!noticeServiceFailure(error, () => context.isShown())) throw error;
     return;
   }
   await auth._clear();

@@ -6,7 +6,7 @@ import { sendJson, startLocalServer, type LocalServer } from '../../test/local_s
 import type { Json, JsonObject } from '../data/json';
 import type { Lang } from '../i18n';
 import { palette } from '../palette';
-import { ProjectsScreen, studioPath } from './projects_screen';
+import { ProjectsScreen, projectEditorPath } from './projects_screen';
 
 type Node = ReturnType<typeof screen.getByTestId>;
 type Answer = { status: number; body: Json | string };
@@ -309,5 +309,5 @@ test.each([
   ['..', '/studio/%2E%2E'],
   [null, '/studio/'],
 ])('the editor path of id %p is %p', (id, path) => {
-  expect(studioPath(id)).toBe(path);
+  expect(projectEditorPath(id)).toBe(path);
 });

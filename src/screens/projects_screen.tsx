@@ -1,20 +1,14 @@
 // The projects tab: the reporter's projects as the service lists them, each opening in the studio's editor.
 import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { listProjects } from '../api/calls';
 import type { Json, JsonObject } from '../data/json';
 import { readProject } from '../data/project_record';
-import { useListReload } from '../components/list_reload';
-import {
-  CentredSpinner,
-  EmptyListNote,
-  FailedListView,
-  ListHeader,
-} from '../components/list_views';
+import { ServerListView } from '../components/list_views';
 import { DecorativeIcon, NewsCard } from '../components/news_controls';
-import { asRecord, jsonText, recordKey } from '../data/records';
+import { jsonText } from '../data/records';
 import { mutedText, palette } from '../palette';
 import { useAuth } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
@@ -24,7 +18,7 @@ import { useServerList } from '../shell/server_cache';
  * The editor path of a project: "/studio/" and its id. The id comes from the service, so it is
  * encoded as one path segment and cannot lead the editor to another page of the studio.
  */
-export function studioPath(id: Json | undefined): string {
+export function projectEditorPath(id: Json | undefined): string {
   const segment = encodeURIComponent(jsonText(id));
   return `/studio/${segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment}`;
 }
@@ -83,65 +77,32 @@ function useOpenProject(load: () => Promise<void>) {
     (project: JsonObject) => {
       awaitingReturn.current = true;
       const { id, title } = readProject(project);
-      navigation.push('WebEditor', { path: studioPath(id), title });
+      navigation.push('WebEditor', { path: projectEditorPath(id), title });
     },
     [navigation],
   );
 }
 
+/** Rows of this size apart. */
+const ROW_GAP = 8;
+
 export function ProjectsScreen() {
   const auth = useAuth();
   const projects = useServerList('projects', listProjects);
-  const { items, refreshing } = projects;
   const open = useOpenProject(projects.load);
-  const reload = useListReload({
-    refreshing,
-    reload: projects.reload,
-    lang: auth.lang,
-    testID: 'projects',
-  });
-
-  if (items === undefined) {
-    if (!projects.failed) return <CentredSpinner />;
-    return (
-      <FailedListView
-        text={projects.errorText}
-        lang={auth.lang}
-        onTryAgain={() => void projects.reload()}
-        testID="projects"
-      />
-    );
-  }
   return (
-    <FlatList
-      testID="projects-list"
-      data={items}
-      extraData={auth.lang}
-      keyExtractor={recordKey}
-      renderItem={({ item }) => <ProjectRow project={asRecord(item)} onOpen={open} />}
-      ItemSeparatorComponent={RowGap}
-      ListEmptyComponent={<EmptyListNote lang={auth.lang} />}
-      contentContainerStyle={styles.content}
-      {...reload}
-      ListHeaderComponent={
-        <ListHeader
-          reload={reload.ListHeaderComponent}
-          fromEarlier={projects.errorText !== undefined}
-          lang={auth.lang}
-          testID="projects"
-        />
-      }
+    <ServerListView
+      list={projects}
+      lang={auth.lang}
+      testID="projects"
+      failureText
+      renderRow={(project) => <ProjectRow project={project} onOpen={open} />}
+      gap={ROW_GAP}
     />
   );
 }
 
-function RowGap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
-  content: { padding: 12 },
-  gap: { height: 8 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   badge: {
     width: 40,

@@ -2,7 +2,8 @@
 // path taken from an address stays a path of the studio.
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { pageAddresses, pageStateFromPath, studioPath } from './navigation';
+import { pageAddresses } from '../root/pages';
+import { pageStateFromPath, studioPath } from './navigation';
 
 /** The pages an address opens, bottom first, with their parameters. */
 function pagesOf(address: string) {

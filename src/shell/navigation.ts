@@ -2,7 +2,6 @@
 // In the browser each page has an address of its own, so that the browser's Back closes it.
 import {
   getStateFromPath,
-  type LinkingOptions,
   type NavigationProp,
   type NavigationState,
   type NavigatorScreenParams,
@@ -12,6 +11,7 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+/** Each page's parameters; the rest of what the root knows of a page is in its table (root/pages). */
 export type RootStackParamList = {
   Login: undefined;
   /** The home shell; its tabs are its own navigator's. */
@@ -34,25 +34,6 @@ export function studioPath(value: string): string {
   return value.startsWith('/') && !value.startsWith('//') ? value : '/';
 }
 
-/**
- * Each page's address. A page reached by its address lies on the home shell (Back closes it); one
- * the session does not offer (a signed-in page while signed out, the login while signed in) gives
- * way to the page the session shows.
- */
-export const pageAddresses: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
-  initialRouteName: 'Home',
-  screens: {
-    Login: 'login',
-    Home: {
-      path: '',
-      screens: { Dashboard: '', Projects: 'projects', Exports: 'videos', Profile: 'profile' },
-    },
-    WebEditor: { path: 'editor', parse: { path: studioPath } },
-    VoiceRecorder: 'recorder',
-    WaitingUploads: 'waiting',
-  },
-};
-
 type PageState = ReturnType<typeof getStateFromPath>;
 
 /** An editor's route as an address gave it: shown only with its page, its title empty if none. */
@@ -64,7 +45,7 @@ function completeEditor(route: NonNullable<PageState>['routes'][number]) {
 }
 
 /**
- * The pages an address opens: those `pageAddresses` reads from it, less an editor the address
+ * The pages an address opens: those the pages' addresses read from it, less an editor the address
  * names no page for (typed by hand or cut short), which leaves the page beneath it, the dashboard.
  */
 export const pageStateFromPath: typeof getStateFromPath<RootStackParamList> = (path, options) => {

@@ -1,4 +1,5 @@
 // The app's one notice queue: screens and flows hand notices in, the root's NoticeHost shows them one at a time.
+import { ApiException } from '../api/client';
 import { createStore } from '../state/store';
 
 interface NoticeAction {
@@ -43,6 +44,17 @@ export function showNotice(notice: Notice): void {
 /** A plain or error notice holding only its text. */
 export function toast(text: string, error = false): void {
   showNotice({ text, error });
+}
+
+/**
+ * Tells a failure of the service's or the network's (an ApiException) by its first message, as an
+ * error notice, while the page that asked is still shown. Returns whether the failure was such
+ * one: any other is left to the caller.
+ */
+export function noticeServiceFailure(error: unknown, isShown: () => boolean): boolean {
+  if (!(error instanceof ApiException)) return false;
+  if (isShown()) toast(error.first(), true);
+  return true;
 }
 
 /** The notice to show now, if any. */
