@@ -61,7 +61,9 @@ function misfits(name, from, to, fromFile, toFile) {
     if (a[kind] === undefined && b[kind] === undefined) return [];
     const fits = a[kind] && b[kind] && checker.isTypeAssignableTo(a[kind], b[kind]);
     if (fits) return [];
-    const text = (t) => (t ? checker.typeToString(t) : `no ${kind}`);
+    // A type alias is shown as what it stands for, not by its name (the same on both sides).
+    const flags = ts.TypeFormatFlags.InTypeAlias | ts.TypeFormatFlags.NoTruncation;
+    const text = (t) => (t ? checker.typeToString(t, undefined, flags) : `no ${kind}`);
     return [
       `${shown(fromFile)}'s ${name} (${text(a[kind])}) does not fit ${shown(toFile)}'s (${text(b[kind])})`,
     ];

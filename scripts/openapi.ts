@@ -9,7 +9,13 @@ import { startService } from '../server/http/app';
 async function main(out: string | undefined): Promise<void> {
   if (!out) throw new Error('usage: npm run openapi -- <file>');
   const dataDir = mkdtempSync(join(tmpdir(), 'vostrel-openapi-'));
-  const service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: false, log: () => {} });
+  const service = await startService({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    seed: false,
+    log: () => {},
+  });
   try {
     const answer = await fetch(`${service.url}/api/v1/openapi.json`);
     if (!answer.ok) throw new Error(`the service answered ${answer.status}`);
