@@ -5,7 +5,7 @@ import type { RefreshControlProps } from 'react-native';
 
 import type { Lang } from '../i18n';
 
-export interface ListReloadOptions {
+interface ListReloadOptions {
   /** A reload is running: the indicator shows. */
   refreshing: boolean;
   /** The tab's load, with its indicator. */
@@ -16,7 +16,7 @@ export interface ListReloadOptions {
 }
 
 /** Spread onto the tab's FlatList. */
-export interface ListReload {
+interface ListReload {
   refreshControl?: ReactElement<RefreshControlProps>;
   ListHeaderComponent?: ReactElement;
 }

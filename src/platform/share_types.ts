@@ -1,7 +1,7 @@
 // The contract of the share adapter (share.ts on the phone, share.web.ts in the browser).
 import type { SavedFile } from './download_types';
 
-export interface ShareRequest {
+interface ShareRequest {
   mimeType: string;
   /** The text sent along with the file; none when absent. */
   message?: string;
