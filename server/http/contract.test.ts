@@ -49,6 +49,34 @@ describe('the OpenAPI document', () => {
     },
   );
 
+  // The calls that may be refused for coming too often: the per-address limits of the open
+  // routes, the password check's queue and the announcements' rate.
+  const LIMITED = [
+    'POST /auth/otp/request',
+    'POST /auth/otp/verify',
+    'POST /auth/login',
+    'POST /me/delete',
+    'POST /media/uploads',
+  ];
+
+  test('names each operation once, with its security, and 429 only where it can happen', () => {
+    const operations = ROUTES.map((route) => ({
+      line: `${route.method} ${route.url}`,
+      open: OPEN_ROUTES.includes(route),
+      ...(document.paths[documentPath(route.url)][route.method.toLowerCase()] as {
+        operationId: string;
+        security: unknown[];
+        responses: Record<string, unknown>;
+      }),
+    }));
+    expect(new Set(operations.map((op) => op.operationId)).size).toBe(ROUTES.length);
+    for (const { line, open, security, responses } of operations) {
+      expect({ line, security }).toEqual({ line, security: open ? [] : [{ bearer: [] }] });
+      const limited = '429' in responses;
+      expect({ line, limited }).toEqual({ line, limited: LIMITED.includes(line) });
+    }
+  });
+
   test('lists nothing that is not in the route table', () => {
     const listed = Object.entries(document.paths).flatMap(([path, operations]) =>
       Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
