@@ -359,7 +359,7 @@ function schemaOf(route: Route, limited = route.limited): FastifySchema {
 
 type DocumentedRoute = { schema: FastifySchema; url: string };
 
-/** The refusals every route may answer, named under components.schemas. */
+/** The refusals' envelopes, named under components.schemas. */
 const NAMED_ANSWERS: TSchema[] = [Refusal, ChunksMissing, TooMany];
 
 /** A route's answers as the document shows them: a named answer by a reference to its name. */
@@ -469,7 +469,8 @@ export async function registerApi(app: FastifyInstance, svc: Service) {
     app.route({
       method: route.method,
       url: route.url,
-      // Each client address's calls are limited (above), so every open route may answer 429.
+      // Each client address's calls are limited (its rateLimit below), so every open route may
+      // answer 429.
       schema: { ...schemaOf(route, true), security: [] },
       schemaErrorFormatter: refusalFor(route.contract),
       preValidation: readRequest(route),

@@ -62,7 +62,7 @@ describe('the OpenAPI document', () => {
   test('names each operation once, with its security, and 429 only where it can happen', () => {
     const operations = ROUTES.map((route) => ({
       line: `${route.method} ${route.url}`,
-      open: OPEN_ROUTES.includes(route),
+      open: 'perClient' in route,
       ...(document.paths[documentPath(route.url)][route.method.toLowerCase()] as {
         operationId: string;
         security: unknown[];
