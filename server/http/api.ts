@@ -362,11 +362,24 @@ type DocumentedRoute = { schema: FastifySchema; url: string };
 /** The refusals' envelopes, named under components.schemas. */
 const NAMED_ANSWERS: TSchema[] = [Refusal, ChunksMissing, TooMany];
 
-/** A route's answers as the document shows them: a named answer by a reference to its name. */
+const RETRY_AFTER = {
+  'Retry-After': { type: 'integer', description: 'seconds until a new attempt may succeed' },
+};
+
+/**
+ * A route's answers as the document shows them: a named answer by a reference to its name, with
+ * its description (and a 429's Retry-After) on the answer.
+ */
 function namedAnswers({ schema, url }: DocumentedRoute): DocumentedRoute {
   const answers = Object.entries((schema.response ?? {}) as Record<string, TSchema>);
   const named = (answer: TSchema) =>
-    NAMED_ANSWERS.includes(answer) ? { $ref: `#/components/schemas/${answer.$id}` } : answer;
+    NAMED_ANSWERS.includes(answer)
+      ? {
+          $ref: `#/components/schemas/${answer.$id}`,
+          description: answer.description,
+          ...(answer === TooMany ? { headers: RETRY_AFTER } : {}),
+        }
+      : answer;
   const response = Object.fromEntries(answers.map(([code, answer]) => [code, named(answer)]));
   return { schema: { ...schema, response }, url };
 }

@@ -29,7 +29,11 @@ afterAll(() => svc.close());
 const documentPath = (url: string) => `/api/v1${url.replace(/:(\w+)/g, '{$1}')}`;
 
 describe('the OpenAPI document', () => {
-  let document: { openapi: string; paths: Record<string, Record<string, unknown>> };
+  let document: {
+    openapi: string;
+    paths: Record<string, Record<string, unknown>>;
+    components: { schemas: Record<string, unknown> };
+  };
 
   beforeAll(async () => {
     const answer = await svc.request('/api/v1/openapi.json');
@@ -75,6 +79,30 @@ describe('the OpenAPI document', () => {
       const limited = '429' in responses;
       expect({ line, limited }).toEqual({ line, limited: LIMITED.includes(line) });
     }
+  });
+
+  test('describes the chunk body as a multipart form, and names the records and refusals', () => {
+    const chunk = document.paths['/api/v1/media/uploads/{id}/chunks/{index}'].post as {
+      requestBody: { content: Record<string, { schema: { properties: object } }> };
+    };
+    const content = chunk.requestBody.content;
+    expect(Object.keys(content)).toEqual(['multipart/form-data']);
+    expect(content['multipart/form-data'].schema.properties).toEqual({
+      chunk: expect.objectContaining({ type: 'string', format: 'binary' }),
+    });
+    const named = [
+      'ChunksMissing',
+      'ExportRecord',
+      'MediaRecord',
+      'ProjectRecord',
+      'Refusal',
+      'TooMany',
+      'UserRecord',
+    ];
+    expect(Object.keys(document.components.schemas).sort()).toEqual(named);
+    const paths = JSON.stringify(document.paths);
+    const unused = named.filter((name) => !paths.includes(`"#/components/schemas/${name}"`));
+    expect(unused).toEqual([]);
   });
 
   test('lists nothing that is not in the route table', () => {

@@ -159,7 +159,10 @@ export const ChunkForm = Type.Object({
 const FieldMessages = Type.Record(Type.String(), Type.Array(Type.String()));
 export const Refusal = Type.Object(
   { message: Type.String(), errors: Type.Optional(FieldMessages) },
-  { $id: 'Refusal' },
+  {
+    $id: 'Refusal',
+    description: "Refused: a message for people, and each refused field's messages.",
+  },
 );
 /** Too many attempts: no message, so the app shows its own text; Retry-After says when. */
 export const TooMany = Type.Object(
@@ -220,5 +223,8 @@ export const ChunksMissing = Type.Object(
     errors: Type.Optional(FieldMessages),
     missing: Type.Optional(Type.Array(Type.Integer())),
   },
-  { $id: 'ChunksMissing' },
+  {
+    $id: 'ChunksMissing',
+    description: 'Refused; a completion that lacks chunks lists their indexes under missing.',
+  },
 );
