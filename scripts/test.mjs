@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Every check, in the order a failure is cheapest to find: types, lint (ESLint with the import
 // direction, the platform twins' exports), Prettier's check, knip's search for unused files, exports
-// and packages, the Android manifest, the jest suites, the native bundle.
+// and packages, the Android manifest, Redocly's lint of the API's OpenAPI document, the jest suites,
+// the native bundle.
 // Prints one closing line with the counts of the test cases run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -48,6 +49,10 @@ step('lint', 'npm', ['run', '--silent', 'lint']);
 step('formatting', 'npx', ['prettier', '--check', '.']);
 step('unused code', 'npx', ['knip', '--no-progress']);
 step('android manifest', 'node', ['scripts/check_android.mjs']);
+const openapi = join(work, 'openapi.json');
+if (step('openapi document', 'npm', ['run', '--silent', 'openapi', '--', openapi])) {
+  step('openapi lint', 'npm', ['run', '--silent', 'lint:openapi', '--', openapi]);
+}
 jest('app tests', 'app');
 jest('service tests', 'service');
 jest('reliability suites', 'reliability');

@@ -1,5 +1,6 @@
 // The platform twins' check (scripts/check_twins.mjs) on twins written here: it names an export
-// missing on either side, and passes twins that agree or a browser-only file.
+// missing on either side or whose type does not fit its twin's (each way on its own), and passes
+// twins that agree, in names and types, or a browser-only file.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,59 @@ test.each([
       'platform/c.web.tsx exports what platform/c.tsx does not: web',
       'platform/c.tsx exports what platform/c.web.tsx does not: phone',
     ],
+  ],
+  [
+    'one name of different types',
+    {
+      'platform/d.ts': 'export const level: number = 1;\n',
+      'platform/d.web.ts': "export const level: string = 'high';\n",
+    },
+    [
+      "platform/d.web.ts's level (string) does not fit platform/d.ts's (number)",
+      "platform/d.ts's level (number) does not fit platform/d.web.ts's (string)",
+    ],
+  ],
+  [
+    'a phone function taking less than the browser one',
+    {
+      'platform/e.ts': 'export function show(value: string): void {}\n',
+      'platform/e.web.ts': 'export function show(value: string | number): void {}\n',
+    },
+    [
+      "platform/e.ts's show ((value: string) => void) does not fit platform/e.web.ts's ((value: string | number) => void)",
+    ],
+  ],
+  [
+    'a browser type wider than the phone one',
+    {
+      'platform/f.ts': "export type Mode = 'light';\n",
+      'platform/f.web.ts': "export type Mode = 'light' | 'dark';\n",
+    },
+    ['platform/f.web.ts\'s Mode ("light" | "dark") does not fit platform/f.ts\'s ("light")'],
+  ],
+  [
+    'a name that is a type on one side and a value on the other',
+    {
+      'platform/g.ts': 'export type Size = number;\n',
+      'platform/g.web.ts': 'export const Size = 1;\n',
+    },
+    [
+      "platform/g.web.ts's Size (1) does not fit platform/g.ts's (no value)",
+      "platform/g.web.ts's Size (no type) does not fit platform/g.ts's (number)",
+      "platform/g.ts's Size (no value) does not fit platform/g.web.ts's (1)",
+      "platform/g.ts's Size (number) does not fit platform/g.web.ts's (no type)",
+    ],
+  ],
+  [
+    'twins of the same types from their contract and of their own',
+    {
+      'platform/h_types.ts': 'export interface Pick {\n  uri: string;\n}\n',
+      'platform/h.ts':
+        "import type { Pick } from './h_types';\nexport type { Pick } from './h_types';\nexport const pick = async (): Promise<Pick> => ({ uri: 'file:' });\n",
+      'platform/h.web.ts':
+        "import type { Pick } from './h_types';\nexport type { Pick } from './h_types';\nexport async function pick(): Promise<Pick> {\n  return { uri: 'blob:' };\n}\n",
+    },
+    [],
   ],
 ])('%s: the check reports what differs', (_, files, problems) => {
   const { status, problems: reported } = checkFiles(files);

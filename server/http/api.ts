@@ -34,6 +34,7 @@ import {
   Announcement,
   Cancelled,
   ChunkAddress,
+  ChunkForm,
   ChunkReceived,
   ChunksMissing,
   CodeCheck,
@@ -86,6 +87,8 @@ interface Contract {
   answer: TSchema;
   /** The refusals' envelope, when a route's carries more than the message and fields. */
   refusal?: TSchema;
+  /** A multipart form body, read by the handler as a stream: described, never checked. */
+  form?: TSchema;
 }
 
 /** A request whose params, query and body have the types its route's schemas give them. */
@@ -101,11 +104,30 @@ type Answer<C extends Contract> = Static<C['answer']> | Promise<Static<C['answer
 type Handler = (svc: Service, caller: Caller, request: FastifyRequest) => unknown;
 type OpenHandler = (svc: Service, request: FastifyRequest) => unknown;
 
+/** The document's groups of operations, with their descriptions. */
+const TAGS = {
+  auth: 'Signing in and out',
+  account: "The signed-in reporter's account",
+  projects: 'Projects and their exports',
+  exports: 'Rendered videos',
+  media: "The reporter's stored media and their uploads",
+} as const;
+
+/** How the OpenAPI document names a call: the app's own name for it where it has one. */
+interface Operation {
+  id: string;
+  summary: string;
+  tag: keyof typeof TAGS;
+}
+
 interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   url: string;
+  operation: Operation;
   contract: Contract;
   status?: number;
+  /** Answered 429 when called too often (Retry-After says when to try again). */
+  limited?: boolean;
   /** The answer carries a secret (a token): no cache may keep it. */
   noStore?: boolean;
 }
@@ -152,12 +174,18 @@ export const OPEN_ROUTES: OpenRoute[] = [
   {
     method: 'POST',
     url: '/auth/otp/request',
+    operation: {
+      id: 'requestCode',
+      summary: 'Send a sign-in code to a mobile number',
+      tag: 'auth',
+    },
     perClient: 'codeRequests',
     ...typedOpen({ body: CodeRequest, answer: CodeSent }, (svc, r) => requestCode(svc, r.body)),
   },
   {
     method: 'POST',
     url: '/auth/otp/verify',
+    operation: { id: 'verifyCode', summary: 'Sign in or up with the code sent', tag: 'auth' },
     perClient: 'codeGuesses',
     noStore: true,
     ...typedOpen({ body: CodeCheck, answer: SignedIn }, (svc, r) => verifyCode(svc, r.body)),
@@ -165,6 +193,7 @@ export const OPEN_ROUTES: OpenRoute[] = [
   {
     method: 'POST',
     url: '/auth/login',
+    operation: { id: 'signInWithPassword', summary: 'Sign in with a password', tag: 'auth' },
     perClient: 'passwordAttempts',
     noStore: true,
     ...typedOpen({ body: PasswordSignIn, answer: SignedIn }, (svc, r) =>
@@ -177,12 +206,24 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'POST',
     url: '/auth/logout',
+    operation: { id: 'logOut', summary: 'Sign out, ending the token', tag: 'auth' },
     ...typed({ body: Empty, answer: Message }, (svc, c) => logout(svc, c)),
   },
-  { method: 'GET', url: '/me', ...typed({ answer: UserAnswer }, (svc, c) => me(svc, c)) },
+  {
+    method: 'GET',
+    url: '/me',
+    operation: { id: 'fetchMe', summary: 'Show the signed-in reporter', tag: 'account' },
+    ...typed({ answer: UserAnswer }, (svc, c) => me(svc, c)),
+  },
   {
     method: 'POST',
     url: '/me/delete',
+    operation: {
+      id: 'deleteAccount',
+      summary: 'Delete the account and all it holds',
+      tag: 'account',
+    },
+    limited: true,
     ...typed({ body: AccountDeletion, answer: Message }, (svc, c, r) =>
       deleteAccount(svc, c, r.body),
     ),
@@ -190,6 +231,11 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'GET',
     url: '/projects',
+    operation: {
+      id: 'listProjects',
+      summary: 'List the projects, a page at a time',
+      tag: 'projects',
+    },
     studio: true,
     ...typed({ querystring: ProjectsQuery, answer: ProjectPage }, (svc, c, r) =>
       listProjects(svc, c, r.query),
@@ -198,6 +244,7 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'POST',
     url: '/projects',
+    operation: { id: 'createProject', summary: 'Create a project', tag: 'projects' },
     status: 201,
     studio: true,
     ...typed({ body: NewProject, answer: ProjectAnswer }, (svc, c, r) =>
@@ -207,6 +254,7 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'GET',
     url: '/projects/:id',
+    operation: { id: 'showProject', summary: 'Show a project', tag: 'projects' },
     studio: true,
     ...typed({ params: Id, answer: ProjectAnswer }, (svc, c, r) =>
       showProject(svc, c, r.params.id),
@@ -215,6 +263,7 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'POST',
     url: '/projects/:id/exports',
+    operation: { id: 'queueExport', summary: "Queue a project's export", tag: 'projects' },
     status: 201,
     studio: true,
     ...typed({ params: Id, body: Empty, answer: ExportAnswer }, (svc, c, r) =>
@@ -224,24 +273,29 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'GET',
     url: '/exports',
+    operation: { id: 'listExports', summary: 'List the exports', tag: 'exports' },
     studio: true,
     ...typed({ answer: ExportList }, (svc, c) => listExports(svc, c)),
   },
   {
     method: 'GET',
     url: '/exports/:id',
+    operation: { id: 'showExport', summary: 'Show an export', tag: 'exports' },
     studio: true,
     ...typed({ params: Id, answer: ExportAnswer }, (svc, c, r) => showExport(svc, c, r.params.id)),
   },
   {
     method: 'GET',
     url: '/media',
+    operation: { id: 'listMedia', summary: 'List the stored media', tag: 'media' },
     studio: true,
     ...typed({ answer: MediaList }, (svc, c) => listMedia(svc, c)),
   },
   {
     method: 'POST',
     url: '/media/uploads',
+    operation: { id: 'announceUpload', summary: 'Announce an upload', tag: 'media' },
+    limited: true,
     status: 201,
     studio: true,
     ...typed({ body: Announcement, answer: Announced }, (svc, c, r) => announce(svc, c, r.body)),
@@ -249,15 +303,17 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'POST',
     url: '/media/uploads/:id/chunks/:index',
+    operation: { id: 'sendChunk', summary: 'Send one chunk of an upload', tag: 'media' },
     studio: true,
     // The body is a multipart form, read by the handler as a stream.
-    ...typed({ params: ChunkAddress, answer: ChunkReceived }, (svc, c, r) =>
+    ...typed({ params: ChunkAddress, form: ChunkForm, answer: ChunkReceived }, (svc, c, r) =>
       receiveChunk(svc, c, r.params.id, r.params.index, r),
     ),
   },
   {
     method: 'POST',
     url: '/media/uploads/:id/complete',
+    operation: { id: 'completeUpload', summary: 'Complete an upload', tag: 'media' },
     studio: true,
     lookUp: (svc, c, r) => expectUpload(svc, c, (r.params as Static<typeof Id>).id),
     ...typed(
@@ -268,22 +324,75 @@ export const CALLER_ROUTES: CallerRoute[] = [
   {
     method: 'GET',
     url: '/media/uploads/:id',
+    operation: { id: 'showUpload', summary: 'Show an upload and the chunks held', tag: 'media' },
     ...typed({ params: Id, answer: UploadAnswer }, (svc, c, r) => showUpload(svc, c, r.params.id)),
   },
   {
     method: 'DELETE',
     url: '/media/uploads/:id',
+    operation: { id: 'cancelUpload', summary: 'Give up an upload', tag: 'media' },
     ...typed({ params: Id, answer: Cancelled }, (svc, c, r) => cancelUpload(svc, c, r.params.id)),
   },
 ];
 
-/** The schemas Fastify checks a route's request by and writes its answers with. */
-function schemaOf(route: Route): FastifySchema {
-  const { answer, refusal = Refusal, ...request } = route.contract;
+/**
+ * The schemas Fastify checks a route's request by and writes its answers with, and the names
+ * the OpenAPI document gives the call. A multipart body is read by its handler, so it is only
+ * described to the document (see `documentOnly`).
+ */
+function schemaOf(route: Route, limited = route.limited): FastifySchema {
+  const { answer, refusal = Refusal, form: _form, ...request } = route.contract;
+  const { id, summary, tag } = route.operation;
   return {
     ...request,
-    response: { [route.status ?? 200]: answer, 429: TooMany, '4xx': refusal, '5xx': Refusal },
+    operationId: id,
+    summary,
+    tags: [tag],
+    response: {
+      [route.status ?? 200]: answer,
+      ...(limited ? { 429: TooMany } : {}),
+      '4xx': refusal,
+      '5xx': Refusal,
+    },
   };
+}
+
+type DocumentedRoute = { schema: FastifySchema; url: string };
+
+/** The refusals' envelopes, named under components.schemas. */
+const NAMED_ANSWERS: TSchema[] = [Refusal, ChunksMissing, TooMany];
+
+const RETRY_AFTER = {
+  'Retry-After': { type: 'integer', description: 'seconds until a new attempt may succeed' },
+};
+
+/**
+ * A route's answers as the document shows them: a named answer by a reference to its name, with
+ * its description (and a 429's Retry-After) on the answer.
+ */
+function namedAnswers({ schema, url }: DocumentedRoute): DocumentedRoute {
+  const answers = Object.entries((schema.response ?? {}) as Record<string, TSchema>);
+  const named = (answer: TSchema) =>
+    NAMED_ANSWERS.includes(answer)
+      ? {
+          $ref: `#/components/schemas/${answer.$id}`,
+          description: answer.description,
+          ...(answer === TooMany ? { headers: RETRY_AFTER } : {}),
+        }
+      : answer;
+  const response = Object.fromEntries(answers.map(([code, answer]) => [code, named(answer)]));
+  return { schema: { ...schema, response }, url };
+}
+
+/** What only the OpenAPI document sees of a route: the multipart body its handler reads. */
+function documentOnly(route: Route) {
+  const form = route.contract.form;
+  if (!form) return {};
+  const swaggerTransform = (documented: DocumentedRoute) => {
+    const { schema, url } = namedAnswers(documented);
+    return { schema: { ...schema, consumes: ['multipart/form-data'], body: form }, url };
+  };
+  return { swaggerTransform };
 }
 
 /** Reads the members as the contract does (see checks.ts) before Fastify checks them. */
@@ -316,6 +425,7 @@ function registerCallerRoutes(
       method: route.method,
       url: route.url,
       schema: { ...schemaOf(route), security: [{ bearer: [] }] },
+      config: documentOnly(route),
       schemaErrorFormatter: refusalFor(route.contract),
       preValidation: [
         async (request) => {
@@ -345,7 +455,19 @@ const DOCUMENT = {
         'What the Vostrel Studio app calls. Every refusal is {message, errors?}, errors naming ' +
         'each refused field. A member sent as null counts as left out.',
     },
-    components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } } },
+    servers: [{ url: '/', description: 'the service that serves this document' }],
+    tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
+    components: {
+      securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } },
+      schemas: Object.fromEntries(NAMED_ANSWERS.map(({ $id, ...schema }) => [$id, schema])),
+    },
+  },
+  transform: namedAnswers,
+  // The records and refusals the contract names ($id) are listed under components.schemas by
+  // those names.
+  refResolver: {
+    buildLocalReference: (json: { $id?: unknown }, _base: unknown, _fragment: string, i: number) =>
+      typeof json.$id === 'string' ? json.$id : `def-${i}`,
   },
 };
 
@@ -360,7 +482,9 @@ export async function registerApi(app: FastifyInstance, svc: Service) {
     app.route({
       method: route.method,
       url: route.url,
-      schema: schemaOf(route),
+      // Each client address's calls are limited (its rateLimit below), so every open route may
+      // answer 429.
+      schema: { ...schemaOf(route, true), security: [] },
       schemaErrorFormatter: refusalFor(route.contract),
       preValidation: readRequest(route),
       config: {

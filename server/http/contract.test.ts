@@ -29,7 +29,11 @@ afterAll(() => svc.close());
 const documentPath = (url: string) => `/api/v1${url.replace(/:(\w+)/g, '{$1}')}`;
 
 describe('the OpenAPI document', () => {
-  let document: { openapi: string; paths: Record<string, Record<string, unknown>> };
+  let document: {
+    openapi: string;
+    paths: Record<string, Record<string, unknown>>;
+    components: { schemas: Record<string, unknown> };
+  };
 
   beforeAll(async () => {
     const answer = await svc.request('/api/v1/openapi.json');
@@ -48,6 +52,58 @@ describe('the OpenAPI document', () => {
       expect(Object.keys(operation.responses)).toContain(String(route.status ?? 200));
     },
   );
+
+  // The calls that may be refused for coming too often: the per-address limits of the open
+  // routes, the password check's queue and the announcements' rate.
+  const LIMITED = [
+    'POST /auth/otp/request',
+    'POST /auth/otp/verify',
+    'POST /auth/login',
+    'POST /me/delete',
+    'POST /media/uploads',
+  ];
+
+  test('names each operation once, with its security, and 429 only where it can happen', () => {
+    const operations = ROUTES.map((route) => ({
+      line: `${route.method} ${route.url}`,
+      open: 'perClient' in route,
+      ...(document.paths[documentPath(route.url)][route.method.toLowerCase()] as {
+        operationId: string;
+        security: unknown[];
+        responses: Record<string, unknown>;
+      }),
+    }));
+    expect(new Set(operations.map((op) => op.operationId)).size).toBe(ROUTES.length);
+    for (const { line, open, security, responses } of operations) {
+      expect({ line, security }).toEqual({ line, security: open ? [] : [{ bearer: [] }] });
+      const limited = '429' in responses;
+      expect({ line, limited }).toEqual({ line, limited: LIMITED.includes(line) });
+    }
+  });
+
+  test('describes the chunk body as a multipart form, and names the records and refusals', () => {
+    const chunk = document.paths['/api/v1/media/uploads/{id}/chunks/{index}'].post as {
+      requestBody: { content: Record<string, { schema: { properties: object } }> };
+    };
+    const content = chunk.requestBody.content;
+    expect(Object.keys(content)).toEqual(['multipart/form-data']);
+    expect(content['multipart/form-data'].schema.properties).toEqual({
+      chunk: expect.objectContaining({ type: 'string', format: 'binary' }),
+    });
+    const named = [
+      'ChunksMissing',
+      'ExportRecord',
+      'MediaRecord',
+      'ProjectRecord',
+      'Refusal',
+      'TooMany',
+      'UserRecord',
+    ];
+    expect(Object.keys(document.components.schemas).sort()).toEqual(named);
+    const paths = JSON.stringify(document.paths);
+    const unused = named.filter((name) => !paths.includes(`"#/components/schemas/${name}"`));
+    expect(unused).toEqual([]);
+  });
 
   test('lists nothing that is not in the route table', () => {
     const listed = Object.entries(document.paths).flatMap(([path, operations]) =>

@@ -1,9 +1,15 @@
 // The API's contract as TypeBox schemas: the members a request may hold, with the rules their
 // refusals name, and what each answer holds. The route table types its handlers with them,
 // Fastify checks requests and writes answers by them, and the OpenAPI document is built from them.
-import { type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { CloneType, type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 
-import { ExportRecord, MediaRecord, ProjectRecord, UserRecord } from '../store/records';
+import * as records from '../store/records';
+
+// The records as the OpenAPI document names them under components.schemas (by their $id).
+const UserRecord = CloneType(records.UserRecord, { $id: 'UserRecord' });
+const ProjectRecord = CloneType(records.ProjectRecord, { $id: 'ProjectRecord' });
+const ExportRecord = CloneType(records.ExportRecord, { $id: 'ExportRecord' });
+const MediaRecord = CloneType(records.MediaRecord, { $id: 'MediaRecord' });
 
 /** Marks a text member that is read without its surrounding white space. */
 export const TRIMMED = Symbol('trimmed');
@@ -144,15 +150,25 @@ export const Completion = Type.Object({
 });
 export const Id = Type.Object({ id: Type.String() });
 export const ChunkAddress = Type.Object({ id: Type.String(), index: Type.String() });
+/** A chunk's body: a multipart form whose `chunk` field holds the chunk's bytes. */
+export const ChunkForm = Type.Object({
+  chunk: Type.String({ format: 'binary', description: "the chunk's bytes" }),
+});
 
 // The envelope of every refusal: a message for people, and each refused field's messages.
 const FieldMessages = Type.Record(Type.String(), Type.Array(Type.String()));
-export const Refusal = Type.Object({
-  message: Type.String(),
-  errors: Type.Optional(FieldMessages),
-});
+export const Refusal = Type.Object(
+  { message: Type.String(), errors: Type.Optional(FieldMessages) },
+  {
+    $id: 'Refusal',
+    description: "Refused: a message for people, and each refused field's messages.",
+  },
+);
 /** Too many attempts: no message, so the app shows its own text; Retry-After says when. */
-export const TooMany = Type.Object({}, { description: 'Too many attempts; see Retry-After.' });
+export const TooMany = Type.Object(
+  {},
+  { $id: 'TooMany', description: 'Too many attempts; see Retry-After.' },
+);
 
 export const Message = Type.Object({ message: Type.String() });
 
@@ -201,8 +217,14 @@ export const UploadAnswer = Type.Object({
 });
 export const Cancelled = Type.Object({ data: Type.Object({ id: Type.String() }) });
 /** Completing an upload that lacks chunks: the refusal lists them. */
-export const ChunksMissing = Type.Object({
-  message: Type.String(),
-  errors: Type.Optional(FieldMessages),
-  missing: Type.Optional(Type.Array(Type.Integer())),
-});
+export const ChunksMissing = Type.Object(
+  {
+    message: Type.String(),
+    errors: Type.Optional(FieldMessages),
+    missing: Type.Optional(Type.Array(Type.Integer())),
+  },
+  {
+    $id: 'ChunksMissing',
+    description: 'Refused; a completion that lacks chunks lists their indexes under missing.',
+  },
+);

@@ -1,28 +1,11 @@
 // How a tab's list is loaded again on the phone: pulled down, with the refresh indicator showing
 // until the load has completed.
-import type { ReactElement } from 'react';
-import { RefreshControl, type RefreshControlProps } from 'react-native';
+import { RefreshControl } from 'react-native';
 
-import type { Lang } from '../i18n';
 import { palette } from '../palette';
+import type { UseListReload } from './list_reload_types';
 
-export interface ListReloadOptions {
-  /** A reload is running: the indicator shows. */
-  refreshing: boolean;
-  /** The tab's load, with its indicator. */
-  reload: () => Promise<void>;
-  lang: Lang;
-  /** Prefix of the list's test ids. */
-  testID: string;
-}
-
-/** Spread onto the tab's FlatList. */
-export interface ListReload {
-  refreshControl?: ReactElement<RefreshControlProps>;
-  ListHeaderComponent?: ReactElement;
-}
-
-export function useListReload({ refreshing, reload }: ListReloadOptions): ListReload {
+export const useListReload: UseListReload = ({ refreshing, reload }) => {
   return {
     refreshControl: (
       <RefreshControl
@@ -34,4 +17,4 @@ export function useListReload({ refreshing, reload }: ListReloadOptions): ListRe
       />
     ),
   };
-}
+};

@@ -6,12 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { tr } from '../i18n';
 import { palette } from '../palette';
 import type { IconName } from './icons';
-import type { ListReload, ListReloadOptions } from './list_reload';
+import type { UseListReload } from './list_reload_types';
 import { IconAction } from './news_controls';
 
-export type { ListReload, ListReloadOptions } from './list_reload';
-
-export function useListReload({ refreshing, reload, lang, testID }: ListReloadOptions): ListReload {
+export const useListReload: UseListReload = ({ refreshing, reload, lang, testID }) => {
   return {
     ListHeaderComponent: (
       <View style={styles.header}>
@@ -27,7 +25,7 @@ export function useListReload({ refreshing, reload, lang, testID }: ListReloadOp
       </View>
     ),
   };
-}
+};
 
 const styles = StyleSheet.create({
   // The button sits at the end of the row, where it leaves the list's first card its width.

@@ -8,7 +8,7 @@ import { palette } from '../palette';
 /** The column's widest, in logical pixels: three rows of dashboard tiles stay above a laptop's fold. */
 const PAGE_COLUMN_MAX_WIDTH = 460;
 
-export function PageColumn(props: { children: ReactNode }) {
+export function PageColumn(props: { children: ReactNode }): ReactNode {
   return (
     <View style={styles.window}>
       <View style={styles.column} testID="page-column">

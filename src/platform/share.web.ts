@@ -1,8 +1,6 @@
 // Sharing a file from the browser: the Web Share API where it takes files, else a download.
 import type { SavedFile } from './download_types';
-import type { ShareRequest } from './share';
-
-export type { ShareRequest } from './share';
+import type { ShareFile } from './share_types';
 
 /** How long a download link's blob address stays valid; the browser has read it by then. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -30,7 +28,7 @@ function errorName(error: unknown): string | undefined {
  * Shares one file. A dismissed sheet counts as done; a sheet the browser refuses to open (the tap
  * that started a long download no longer counts as the user's gesture) falls back to a download.
  */
-export async function shareFile(file: SavedFile, request: ShareRequest): Promise<void> {
+export const shareFile: ShareFile = async (file, request) => {
   const shared = new globalThis.File([await contentsOf(file)], file.name, {
     type: request.mimeType,
   });
@@ -46,4 +44,4 @@ export async function shareFile(file: SavedFile, request: ShareRequest): Promise
     if (errorName(error) !== 'NotAllowedError') throw error;
     offerDownload(shared);
   }
-}
+};
