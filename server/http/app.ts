@@ -23,12 +23,19 @@ import {
   RenderTimings,
   Settings,
 } from '../config';
-import { Db, openDatabase } from '../store/db';
+import { openDatabase } from '../store/db';
 import { HttpError } from './errors';
 import { sendFile } from '../uploads/files';
 import { Renderer, startRenderer } from '../projects/renderer';
 import { seedDemo, signInHelp } from '../store/seed';
-import { Service, databaseFile, renderFile, uploadFile } from './service';
+import {
+  Service,
+  ServiceDb,
+  databaseFile,
+  prepareStatements,
+  renderFile,
+  uploadFile,
+} from './service';
 import { CodeOutbox, CodeSender, LogCodeSender, LogLine } from '../accounts/sms';
 import { registerStudio } from '../studio/site';
 import { removeStaleUploads } from '../uploads/uploads';
@@ -55,7 +62,7 @@ export interface RunningService {
   /** The service's own address, such as http://127.0.0.1:8787. */
   url: string;
   settings: Settings;
-  db: Db;
+  db: ServiceDb;
   renderer: Renderer;
   /** Lines telling how to sign in as the demo reporter (empty when not seeded). */
   signIn: string[];
@@ -324,7 +331,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   for (const dir of ['files', 'renders'])
     mkdirSync(join(settings.dataDir, dir), { recursive: true });
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(databaseFile(settings));
+  const opened = openDatabase(databaseFile(settings));
+  const db: ServiceDb = { ...opened, sql: prepareStatements(opened.raw) };
   const outbox = settings.testHooks
     ? new CodeOutbox(options.sender ?? new LogCodeSender(log))
     : undefined;

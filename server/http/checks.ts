@@ -1,11 +1,12 @@
-// How the API reads a request by its route's schemas: members sent as null count as absent,
-// trimmed texts lose their surrounding white space and a query's digits are read as numbers
-// before Fastify checks them; a failed check becomes one 422 naming every refused field with
-// the service's own texts, in the order the schema declares the fields.
+// How the API and the studio's hand-over read a request by its route's schemas: members sent
+// as null count as absent, trimmed texts lose their surrounding white space and a query's digits
+// are read as numbers before Fastify checks them; a failed check becomes one 422 naming every
+// refused field with the service's own texts (or a member's own, see REFUSALS), in the order the
+// schema declares the fields.
 import type { TObject, TSchema } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 
-import { CONTROL_FREE, PATTERN_REFUSALS, TRIMMED } from './contract';
+import { CONTROL_FREE, REFUSALS, type Refusals, TRIMMED } from './contract';
 import { FieldErrors, HttpError } from './errors';
 
 const NOT_AN_OBJECT = 'The request body must be a JSON object.';
@@ -98,7 +99,8 @@ function refusal(
       if (pattern === CONTROL_FREE) {
         return { rank: 4, message: `The ${name} may not contain control characters.` };
       }
-      return { rank: 5, message: PATTERN_REFUSALS.get(pattern) ?? `The ${name} is not valid.` };
+      const own = (member as { [REFUSALS]?: Refusals })[REFUSALS]?.pattern;
+      return { rank: 5, message: own ?? `The ${name} is not valid.` };
     }
     case 'minimum':
     case 'maximum':

@@ -19,8 +19,13 @@ export const TRIMMED = Symbol('trimmed');
 // "clip\u202Egpj.exe" as "clipexe.jpg".
 export const CONTROL_FREE = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069]*$';
 
-/** The refusal a member's own pattern (other than CONTROL_FREE) gives, by the pattern. */
-export const PATTERN_REFUSALS = new Map<string, string>();
+/**
+ * Marks a member's own refusal texts, by the rule (the JSON Schema keyword) they refuse; a rule
+ * without one gives the service's usual text for it.
+ */
+export const REFUSALS = Symbol('refusals');
+
+export type Refusals = Partial<Record<string, string>>;
 
 interface TextRule {
   required?: boolean;
@@ -33,9 +38,9 @@ interface TextRule {
   form?: { pattern: string; refusal: string };
 }
 
-function Text(description: string, rule: TextRule) {
+/** A text member with its rules; a hand-over's body is read with it as the API's are. */
+export function Text(description: string, rule: TextRule) {
   const form = rule.form;
-  if (form) PATTERN_REFUSALS.set(form.pattern, form.refusal);
   const schema = Type.String({
     description: rule.trim ? `${description} (surrounding white space is ignored)` : description,
     maxLength: rule.max,
@@ -43,6 +48,7 @@ function Text(description: string, rule: TextRule) {
     ...(rule.plain ? { pattern: CONTROL_FREE } : {}),
     ...(form ? { allOf: [{ pattern: form.pattern }] } : {}),
   });
+  if (form) Object.assign(schema, { [REFUSALS]: { pattern: form.refusal } satisfies Refusals });
   return rule.trim ? Object.assign(schema, { [TRIMMED]: true }) : schema;
 }
 

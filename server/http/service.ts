@@ -2,13 +2,38 @@
 // clock, and where stored files live (always named by ids, never by client text).
 import { join } from 'node:path';
 
+import type { Database } from 'better-sqlite3';
+
 import { Settings } from '../config';
 import { Db } from '../store/db';
 import { CodeOutbox, CodeSender, LogLine } from '../accounts/sms';
+import { accountStatements, codeStatements, signInCountStatements } from '../accounts/statements';
+import { exportStatements, projectStatements } from '../projects/statements';
+import { siteSessionStatements } from '../studio/statements';
+import { mediaStatements, uploadStatements } from '../uploads/statements';
+
+/** Every domain's prepared statements over the opened database, under one name each. */
+export function prepareStatements(db: Database) {
+  return {
+    ...accountStatements(db),
+    ...codeStatements(db),
+    ...signInCountStatements(db),
+    ...siteSessionStatements(db),
+    ...projectStatements(db),
+    ...exportStatements(db),
+    ...uploadStatements(db),
+    ...mediaStatements(db),
+  };
+}
+
+/** The opened database with the statements the handlers run. */
+export interface ServiceDb extends Db {
+  readonly sql: ReturnType<typeof prepareStatements>;
+}
 
 export interface Service {
   readonly settings: Settings;
-  readonly db: Db;
+  readonly db: ServiceDb;
   readonly sender: CodeSender;
   /** Present only when the test-only hooks are on. */
   readonly outbox: CodeOutbox | undefined;

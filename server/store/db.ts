@@ -1,5 +1,5 @@
-// The service's storage: the SQLite schema (WAL) and every query, each a prepared statement with
-// bound parameters, plus the mapping of rows to the records the API sends.
+// The service's storage: the SQLite schema (WAL), its migrations and the rows its tables hold;
+// each domain prepares its own statements (with bound parameters) over the opened database.
 import Database from 'better-sqlite3';
 
 const SCHEMA = `
@@ -254,224 +254,19 @@ export interface MediaRow {
   created_at: number;
 }
 
-interface OtpRow {
-  id: number;
-  phone: string;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
-}
-
-interface SiteSessionRow {
-  user_id: number;
-  token_id: number;
-  lang: string;
-}
-
-const EXPORT_COLUMNS = `e.id, e.user_id, e.project_id, p.title AS project_title,
-  COALESCE(json_extract(p.data, '$.headline'), '') AS headline, e.status, e.progress, e.aspect,
-  e.resolution, e.file_key, e.created_at, e.started_at, e.updated_at`;
-
-function prepareAll(db: Database.Database) {
-  const q = <P extends unknown[] | object = unknown[], R = unknown>(sql: string) =>
+/** A statement factory over `db`, each statement typed by its bound parameters and its rows. */
+export function preparer(db: Database.Database) {
+  return <P extends unknown[] | object = unknown[], R = unknown>(sql: string) =>
     db.prepare<P, R>(sql);
-  return {
-    userById: q<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    userByEmail: q<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-    userByPhone: q<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    userCount: q<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
-    insertUser: q<[string, string | null, string | null, string | null, number]>(
-      'INSERT INTO users (name, email, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    deleteUser: q<[number]>('DELETE FROM users WHERE id = ?'),
-
-    insertToken: q<[number, string, string, number, number]>(
-      'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    tokenByHash: q<[string], { id: number; user_id: number }>(
-      'SELECT id, user_id FROM tokens WHERE token_hash = ?',
-    ),
-    touchToken: q<[number, number]>('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
-    deleteToken: q<[number]>('DELETE FROM tokens WHERE id = ?'),
-
-    insertSiteSession: q<[number, number, string, string, number]>(
-      'INSERT INTO site_sessions (user_id, token_id, session_hash, lang, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    siteSession: q<[string, number], SiteSessionRow>(
-      'SELECT user_id, token_id, lang FROM site_sessions WHERE session_hash = ? AND expires_at > ?',
-    ),
-    deleteSiteSession: q<[string]>('DELETE FROM site_sessions WHERE session_hash = ?'),
-    deleteExpiredSiteSessions: q<[number]>('DELETE FROM site_sessions WHERE expires_at <= ?'),
-
-    insertOtp: q<[string, string, number, number]>(
-      'INSERT INTO otp_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    otpCountSince: q<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM otp_codes WHERE phone = ? AND created_at > ?',
-    ),
-    retireOtps: q<[string]>('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0'),
-    activeOtp: q<[string, number, number], OtpRow>(
-      `SELECT id, phone, code_hash, attempts, expires_at FROM otp_codes
-       WHERE phone = ? AND used = 0 AND expires_at > ? AND attempts < ?
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    ),
-    otpAttempt: q<[number]>('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?'),
-    useOtp: q<[number]>('UPDATE otp_codes SET used = 1 WHERE id = ?'),
-    deleteOtp: q<[number]>('DELETE FROM otp_codes WHERE id = ?'),
-    deleteOtpsOfPhone: q<[string]>('DELETE FROM otp_codes WHERE phone = ?'),
-    deleteOldOtps: q<[number]>('DELETE FROM otp_codes WHERE created_at <= ?'),
-
-    insertLoginFailure: q<[string, number]>(
-      'INSERT INTO login_failures (login_key, at) VALUES (?, ?)',
-    ),
-    loginFailuresSince: q<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND at > ?',
-    ),
-    // A key and every "key|client address" under it.
-    clearLoginFailures: q<[string]>(
-      `WITH cleared(k) AS (SELECT ?)
-       DELETE FROM login_failures WHERE login_key = (SELECT k FROM cleared)
-         OR substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
-    ),
-    deleteOldLoginFailures: q<[number]>('DELETE FROM login_failures WHERE at <= ?'),
-    // One key's own failures only, none of the keys under it.
-    clearOwnLoginFailures: q<[string]>('DELETE FROM login_failures WHERE login_key = ?'),
-    noteLoginSuccess: q<[string, number]>(
-      `INSERT INTO login_successes (login_key, at) VALUES (?, ?)
-       ON CONFLICT (login_key) DO UPDATE SET at = excluded.at`,
-    ),
-    loginSucceededSince: q<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_successes WHERE login_key = ? AND at > ?',
-    ),
-    // Every "key|client address" under an account.
-    clearLoginSuccesses: q<[string]>(
-      `WITH cleared(k) AS (SELECT ?)
-       DELETE FROM login_successes
-       WHERE substr(login_key, 1, length((SELECT k FROM cleared)) + 1) = (SELECT k FROM cleared) || '|'`,
-    ),
-    deleteOldLoginSuccesses: q<[number]>('DELETE FROM login_successes WHERE at <= ?'),
-
-    insertProject: q<[number, string, string, string, string, number, number]>(
-      `INSERT INTO projects (user_id, title, kind, aspect, data, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    projectOf: q<[number, number], ProjectRow>(
-      'SELECT * FROM projects WHERE id = ? AND user_id = ?',
-    ),
-    projectPage: q<[number, number, number], ProjectRow>(
-      `SELECT * FROM projects WHERE user_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    projectCount: q<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM projects WHERE user_id = ?',
-    ),
-
-    insertExport: q<[number, number, string, number, number, number]>(
-      `INSERT INTO exports (user_id, project_id, status, aspect, resolution, created_at, updated_at)
-       VALUES (?, ?, 'queued', ?, ?, ?, ?)`,
-    ),
-    insertExportAs: q<
-      [number, number, string, number, string, number, string | null, number, number | null, number]
-    >(
-      `INSERT INTO exports (user_id, project_id, status, progress, aspect, resolution, file_key,
-         created_at, started_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    exportOf: q<[number, number], ExportRow>(
-      `SELECT ${EXPORT_COLUMNS} FROM exports e JOIN projects p ON p.id = e.project_id
-       WHERE e.id = ? AND e.user_id = ?`,
-    ),
-    exportsOf: q<[number], ExportRow>(
-      `SELECT ${EXPORT_COLUMNS} FROM exports e JOIN projects p ON p.id = e.project_id
-       WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`,
-    ),
-    exportsInProgress: q<[], ExportRow>(
-      `SELECT ${EXPORT_COLUMNS} FROM exports e JOIN projects p ON p.id = e.project_id
-       WHERE e.status IN ('queued', 'rendering') ORDER BY e.id`,
-    ),
-    startExport: q<[number, number, number]>(
-      `UPDATE exports SET status = 'rendering', progress = 0, started_at = ?, updated_at = ?
-       WHERE id = ? AND status = 'queued'`,
-    ),
-    progressExport: q<[number, number, number]>(
-      `UPDATE exports SET progress = ?, updated_at = ? WHERE id = ? AND status = 'rendering'`,
-    ),
-    finishExport: q<[string, number, string | null, number, number]>(
-      `UPDATE exports SET status = ?, progress = ?, file_key = ?, updated_at = ?
-       WHERE id = ? AND status = 'rendering'`,
-    ),
-    exportFileByKey: q<[string], { file_key: string }>(
-      `SELECT file_key FROM exports WHERE file_key = ? AND status = 'done'`,
-    ),
-    exportFilesOfUser: q<[number], { file_key: string }>(
-      'SELECT file_key FROM exports WHERE user_id = ? AND file_key IS NOT NULL',
-    ),
-
-    insertUpload: q<
-      [string, number, string, string, string, string, number, number, number, number]
-    >(
-      `INSERT INTO uploads (id, user_id, kind, source, filename, mime, size, chunk_size,
-         total_chunks, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    uploadOf: q<[string, number], UploadRow>('SELECT * FROM uploads WHERE id = ? AND user_id = ?'),
-    insertChunk: q<[string, number]>(
-      'INSERT OR IGNORE INTO upload_chunks (upload_id, idx) VALUES (?, ?)',
-    ),
-    chunksOf: q<[string], { idx: number }>(
-      'SELECT idx FROM upload_chunks WHERE upload_id = ? ORDER BY idx',
-    ),
-    deleteChunk: q<[string, number]>('DELETE FROM upload_chunks WHERE upload_id = ? AND idx = ?'),
-    deleteChunks: q<[string]>('DELETE FROM upload_chunks WHERE upload_id = ?'),
-    uploadMedia: q<[string], { media_id: number | null }>(
-      'SELECT media_id FROM uploads WHERE id = ?',
-    ),
-    storageUsed: q<[number], { n: number; files: number }>(
-      'SELECT storage_used AS n, files_used AS files FROM users WHERE id = ?',
-    ),
-    receivedChunks: q<[string], { n: number }>(
-      'SELECT received_chunks AS n FROM uploads WHERE id = ?',
-    ),
-    storedFileHasRow: q<{ id: string }, { n: number }>(
-      `SELECT EXISTS (SELECT 1 FROM uploads WHERE id = @id)
-         OR EXISTS (SELECT 1 FROM media WHERE storage = @id) AS n`,
-    ),
-    setUploadMedia: q<[number, string]>('UPDATE uploads SET media_id = ? WHERE id = ?'),
-    staleUploads: q<[number], { id: string }>(
-      'SELECT id FROM uploads WHERE media_id IS NULL AND created_at <= ?',
-    ),
-    deleteUpload: q<[string]>('DELETE FROM uploads WHERE id = ?'),
-    deleteStaleUpload: q<[string, number]>(
-      'DELETE FROM uploads WHERE id = ? AND media_id IS NULL AND created_at <= ?',
-    ),
-    pendingUploadsOfUser: q<[number], { id: string }>(
-      'SELECT id FROM uploads WHERE user_id = ? AND media_id IS NULL',
-    ),
-
-    insertMedia: q<
-      [number, string, string, string, string, string, string, number, number | null, number]
-    >(
-      `INSERT INTO media (user_id, storage, file_key, kind, source, filename, mime, size,
-         duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    mediaById: q<[number], MediaRow>('SELECT * FROM media WHERE id = ?'),
-    mediaOf: q<[number], MediaRow>(
-      'SELECT * FROM media WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-    ),
-    mediaByKey: q<[string], MediaRow>('SELECT * FROM media WHERE file_key = ?'),
-    mediaStorageOfUser: q<[number], { storage: string }>(
-      'SELECT storage FROM media WHERE user_id = ?',
-    ),
-  };
 }
-
-type Statements = ReturnType<typeof prepareAll>;
 
 export interface Db {
-  readonly sql: Statements;
   readonly raw: Database.Database;
   transaction<T>(work: () => T): T;
   close(): void;
 }
 
+/** Opens the database with its schema up to date; each domain prepares its statements over it. */
 export function openDatabase(file: string): Db {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -481,9 +276,7 @@ export function openDatabase(file: string): Db {
   raw.exec(SCHEMA);
   addMissingColumns(raw);
   raw.exec(COUNTERS);
-  const sql = prepareAll(raw);
   return {
-    sql,
     raw,
     transaction: <T>(work: () => T): T => raw.transaction(work)(),
     close: () => raw.close(),

@@ -2,13 +2,15 @@
 // for a cookie whose value is a fresh random secret (stored only hashed, tied to that token, so
 // logging the token out ends the site session too); and how to tell a page load that another
 // site started.
+import { type Static, type TObject, Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { Caller } from '../accounts/accounts';
 import { hashToken, newToken } from '../accounts/auth';
+import { readBody, refusalFor } from '../http/checks';
+import { Text } from '../http/contract';
 import { HttpError } from '../http/errors';
 import { Service } from '../http/service';
-import { Input } from '../http/validate';
 import type { HandOverPreview } from './page_data';
 import { Lang, langOf } from './texts';
 
@@ -109,20 +111,45 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`;
 }
 
-/** The app token that a hand-over carries, known to the service, else 422 or 401. */
-function handedToken(svc: Service, input: Input) {
-  const token = input.text('token', { required: true, max: 128 });
-  input.check();
-  const row = svc.db.sql.tokenByHash.get(hashToken(token!));
+const HandedToken = Text("the app's token", { required: true, max: 128 });
+export const PreviewBody = Type.Object({ token: HandedToken });
+// Declared in the order they are checked: a refusal's message is its first field's.
+export const SessionBody = Type.Object({
+  lang: Type.Optional(Text('the language of the pages', { max: 8 })),
+  token: HandedToken,
+  next: Type.Optional(Type.Unknown()),
+  confirmed: Type.Optional(Type.Unknown()),
+});
+
+/**
+ * How a hand-over route reads its body: only from the site's own pages (403 before anything is
+ * read), then by its schema with the API's checks and refusals.
+ */
+export function handOverChecks(body: TObject) {
+  return {
+    schema: { body },
+    schemaErrorFormatter: refusalFor({ body }),
+    preValidation: async (request: FastifyRequest) => {
+      assertSameOrigin(request);
+      request.body = readBody(body, request.body);
+    },
+  };
+}
+
+/** The app token that a hand-over carries, known to the service, else 401. */
+function handedToken(svc: Service, token: string) {
+  const row = svc.db.sql.tokenByHash.get(hashToken(token));
   if (!row) throw HttpError.unauthenticated();
   return row;
 }
 
 /** POST /app-auth/preview {token}: whose session the hand-over would start, and whose it ends. */
-export function previewHandOver(svc: Service, request: FastifyRequest): HandOverPreview {
-  assertSameOrigin(request);
+export function previewHandOver(
+  svc: Service,
+  request: FastifyRequest<{ Body: Static<typeof PreviewBody> }>,
+): HandOverPreview {
   const { sql } = svc.db;
-  const row = handedToken(svc, new Input(request.body));
+  const row = handedToken(svc, request.body.token);
   const reporter = sql.userById.get(row.user_id);
   if (!reporter) throw HttpError.unauthenticated();
   const caller = siteCaller(svc, request);
@@ -131,12 +158,15 @@ export function previewHandOver(svc: Service, request: FastifyRequest): HandOver
 }
 
 /** POST /app-auth/session {token, lang, next, confirmed}: the hand-over's second half. */
-export function openSiteSession(svc: Service, request: FastifyRequest, reply: FastifyReply) {
-  assertSameOrigin(request);
-  const input = new Input(request.body);
-  const lang = langOf(input.text('lang', { max: 8 }));
-  const confirmed = input.raw('confirmed') === true;
-  const row = handedToken(svc, input);
+export function openSiteSession(
+  svc: Service,
+  request: FastifyRequest<{ Body: Static<typeof SessionBody> }>,
+  reply: FastifyReply,
+) {
+  const { body } = request;
+  const lang = langOf(body.lang);
+  const confirmed = body.confirmed === true;
+  const row = handedToken(svc, body.token);
   const { sql } = svc.db;
   // Another reporter's session is ended only when the reporter said so on the page.
   const current = siteCaller(svc, request);
@@ -150,5 +180,5 @@ export function openSiteSession(svc: Service, request: FastifyRequest, reply: Fa
   sql.deleteExpiredSiteSessions.run(now);
   sql.insertSiteSession.run(row.user_id, row.id, hashToken(secret), lang, now + SESSION_TTL_MS);
   reply.header('Set-Cookie', cookie(request, secret, SESSION_TTL_MS / 1000));
-  return { redirect: safeNext(input.raw('next')) };
+  return { redirect: safeNext(body.next) };
 }

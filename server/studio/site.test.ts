@@ -94,6 +94,61 @@ describe('the /app-auth hand-over', () => {
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
+  const required = {
+    message: 'The token field is required.',
+    errors: { token: ['The token field is required.'] },
+  };
+  test.each([
+    ['/app-auth/preview', [], { message: 'The request body must be a JSON object.' }],
+    ['/app-auth/preview', null, { message: 'The request body must be a JSON object.' }],
+    ['/app-auth/preview', {}, required],
+    ['/app-auth/preview', { token: null }, required],
+    ['/app-auth/preview', { token: '' }, required],
+    [
+      '/app-auth/preview',
+      { token: 5 },
+      { message: 'The token must be a text.', errors: { token: ['The token must be a text.'] } },
+    ],
+    [
+      '/app-auth/session',
+      { token: 't'.repeat(129), lang: 'en' },
+      {
+        message: 'The token may not be longer than 128 characters.',
+        errors: { token: ['The token may not be longer than 128 characters.'] },
+      },
+    ],
+    [
+      '/app-auth/session',
+      { lang: 'x'.repeat(9), token: '' },
+      {
+        message: 'The lang may not be longer than 8 characters.',
+        errors: {
+          lang: ['The lang may not be longer than 8 characters.'],
+          token: ['The token field is required.'],
+        },
+      },
+    ],
+    [
+      '/app-auth/session',
+      { token: 'x'.repeat(43), lang: ['en'] },
+      { message: 'The lang must be a text.', errors: { lang: ['The lang must be a text.'] } },
+    ],
+  ])('%s with %j is refused with 422 naming each field', async (path, json, body) => {
+    const answer = await svc.request(path, { json, headers: sameOrigin() });
+    expect([answer.status, answer.body]).toEqual([422, body]);
+  });
+
+  test.each(['/app-auth/preview', '/app-auth/session'])(
+    '%s from another site is refused before its body is read',
+    async (path) => {
+      const answer = await svc.request(path, {
+        json: { token: 5 },
+        headers: { Origin: 'https://evil.test', 'Sec-Fetch-Site': 'cross-site' },
+      });
+      expect(answer.status).toBe(403);
+    },
+  );
+
   test("a hand-over that would end another reporter's session needs the reporter's yes", async () => {
     const other = await svc.signUp('Second Reporter');
     const cookie = await siteCookie('en');

@@ -1,5 +1,6 @@
 // The studio site: the /app-auth hand-over, the signed-in pages the app opens, the public terms
 // and privacy pages, and the same-origin API the pages' script talks to.
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { registerStudioApi } from '../http/api';
@@ -9,7 +10,15 @@ import { legalPage } from './legal_pages';
 import { createPage, templatesPage } from './new_project_pages';
 import { PAGE_SCHEMA, PageRoute, SignedInPage, notFoundPage, signedIn } from './page_frame';
 import { studioScript } from './script';
-import { assertSameOrigin, openSiteSession, previewHandOver, siteCaller } from './session';
+import {
+  PreviewBody,
+  SessionBody,
+  assertSameOrigin,
+  handOverChecks,
+  openSiteSession,
+  previewHandOver,
+  siteCaller,
+} from './session';
 import {
   channelPage,
   homePage,
@@ -44,8 +53,16 @@ export function registerStudio(app: FastifyInstance, svc: Service) {
       .send(studioScript()),
   );
   app.get<PageRoute>('/app-auth', { schema: PAGE_SCHEMA }, appAuthPage(svc));
-  app.post('/app-auth/preview', async (request) => previewHandOver(svc, request));
-  app.post('/app-auth/session', async (request, reply) => openSiteSession(svc, request, reply));
+  app.post<{ Body: Static<typeof PreviewBody> }>(
+    '/app-auth/preview',
+    handOverChecks(PreviewBody),
+    async (request) => previewHandOver(svc, request),
+  );
+  app.post<{ Body: Static<typeof SessionBody> }>(
+    '/app-auth/session',
+    handOverChecks(SessionBody),
+    async (request, reply) => openSiteSession(svc, request, reply),
+  );
   for (const [path, page] of SIGNED_IN_PAGES) {
     app.get<PageRoute>(path, { schema: PAGE_SCHEMA }, signedIn(svc, page));
   }
