@@ -2,13 +2,14 @@
 // recordings — and the one upload flow they all end in, with its progress dialog and notice.
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 
+import { ApiException } from './api/client';
 import { joinSentences, type Lang, tr, trWith } from './i18n';
 import type { LocalFile } from './platform/local_file';
 import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
 import { rootOf } from './shell/navigation';
-import { toast } from './shell/notices';
+import { showNotice, toast, withdrawNotices } from './shell/notices';
 import type { PageContext } from './shell/page_context';
-import { failureText, flowToBackground, sendUpload, showStopped } from './uploads/pending_uploads';
+import { type PendingUploads, uploadNoticeAbout } from './uploads/pending_uploads';
 import {
   closeUploadDialog,
   openUploadDialog,
@@ -16,8 +17,6 @@ import {
   setUploadProgress,
   setUploadSize,
 } from './uploads/upload_dialog_state';
-
-export { errorText } from './uploads/pending_uploads';
 
 // The gallery hands over at most this many items at once.
 const GALLERY_LIMIT = 10;
@@ -48,6 +47,73 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   if (mediaType.startsWith('video/')) return 'video';
   if (mediaType.startsWith('audio/')) return 'audio';
   return 'image';
+}
+
+/** A failure that is not the service's, told by its own description. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The flow's text for a file that failed: its name, then what went wrong. */
+export function failureText(name: string, error: unknown): string {
+  return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
+}
+
+/**
+ * The error notice of a file that stopped; with a kept record it offers to resume it, and when
+ * waiting may mend the failure it says the upload goes on by itself.
+ */
+function showStopped(
+  uploads: PendingUploads,
+  text: string,
+  lang: Lang,
+  waiting: string | undefined,
+  passing = false,
+): void {
+  if (waiting === undefined) {
+    toast(text, true);
+    return;
+  }
+  const told = passing ? joinSentences(text, tr('sendsByItself', lang), lang) : text;
+  const action = { label: tr('resume', lang), onPress: () => void resumeWaiting(uploads, waiting) };
+  showNotice({
+    text: told,
+    error: true,
+    persistent: true,
+    action,
+    about: uploadNoticeAbout(waiting),
+  });
+}
+
+/**
+ * Resumes one waiting upload on the reporter's request, under the "Uploading" dialog, and tells
+ * how it ended (in the language in force then) while its session lasts.
+ */
+export async function resumeWaiting(uploads: PendingUploads, key: string): Promise<void> {
+  let dialog: ReturnType<typeof openUploadDialog> | undefined;
+  const outcome = await uploads.resume(key, 'resume', {
+    onStart: (record) => {
+      dialog = openUploadDialog();
+      setUploadName(dialog, record.name);
+      setUploadSize(dialog, record.size);
+    },
+    onProgress: (fraction) => {
+      if (dialog !== undefined) setUploadProgress(dialog, fraction);
+    },
+  });
+  if (dialog !== undefined) closeUploadDialog(dialog);
+  if (outcome.result === 'skipped' || !outcome.current) return;
+  const { lang } = uploads.auth;
+  if (outcome.result === 'done') {
+    // A failure notice still shown no longer holds.
+    withdrawNotices(uploadNoticeAbout(key));
+    toast(tr('uploaded', lang));
+  } else if (outcome.result === 'dropped') {
+    toast(trWith(outcome.why, lang, { name: outcome.name }), true);
+  } else {
+    const text = failureText(outcome.name, outcome.error);
+    showStopped(uploads, text, lang, key, outcome.result === 'failed');
+  }
 }
 
 /** The files of one upload flow that went up, and those that wait on the device to be sent. */
@@ -116,13 +182,13 @@ async function upload(
   mediaType?: string,
   { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
 ): Promise<UploadOutcome> {
-  const { auth } = ctx;
+  const { auth, uploads } = ctx;
   const { token } = auth;
   // Once the reporter goes on without the dialog, the flow's uploads are among the waiting ones.
   let background = false;
   const dialog = openUploadDialog(() => {
     background = true;
-    flowToBackground();
+    uploads.flowToBackground();
   });
   const inBackground = () => background;
   let failure: { text: string; waiting?: string; passing: boolean } | undefined;
@@ -132,8 +198,7 @@ async function upload(
     setUploadProgress(dialog, 0);
     setUploadSize(dialog, await file.size().catch(() => undefined));
     const type = mediaType ?? mime(file.name);
-    const sent = await sendUpload(
-      auth,
+    const sent = await uploads.send(
       file,
       { kind: kindOf(type), source, mime: type, duration, owned, inBackground },
       (fraction) => setUploadProgress(dialog, fraction),
@@ -153,7 +218,7 @@ async function upload(
   const added = note?.(lang);
   const closing = (text: string) => (added === undefined ? text : joinSentences(text, added, lang));
   if (failure !== undefined) {
-    showStopped(closing(failure.text), lang, failure.waiting, failure.passing);
+    showStopped(uploads, closing(failure.text), lang, failure.waiting, failure.passing);
   } else if (outcome.sent.length > 0) toast(closing(tr('uploaded', lang)));
   return outcome;
 }

@@ -17,6 +17,7 @@ import { secureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from '../shell/auth_scope';
+import { SessionUploads } from '../uploads/session_uploads';
 import { OVER_PAGE, type RootStackParamList } from '../shell/navigation';
 import { HomeScreen, LoginPage, VoiceRecorderScreen, WebEditorScreen } from './pages';
 
@@ -48,6 +49,14 @@ export function startSession(): Auth {
     attachSessionChecks(appAuth, connectivity);
   }
   return appAuth;
+}
+
+let appSessionUploads: SessionUploads | undefined;
+
+/** The waiting uploads of the app's one Auth, made on the first call: the screens' and the background task's. */
+export function appUploads(): SessionUploads {
+  appSessionUploads ??= new SessionUploads(startSession());
+  return appSessionUploads;
 }
 
 /** Nothing but drawing again: the way back for what lies around the pages. */
@@ -107,7 +116,7 @@ export function AppRoot() {
 export default function VostrelApp() {
   return (
     <PageColumn>
-      <AuthScope create={startSession}>
+      <AuthScope create={startSession} uploads={appUploads}>
         <AppRoot />
       </AuthScope>
     </PageColumn>

@@ -22,7 +22,7 @@ import {
   type UploadScript,
 } from '../../test/upload_service';
 import { NO_INTERNET_MESSAGE } from '../api/client';
-import { Capture, type UploadOutcome } from '../capture';
+import { Capture, resumeWaiting, type UploadOutcome } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
@@ -32,7 +32,7 @@ import { withUploadLock } from '../platform/upload_lock';
 import type { UploadRecord } from '../platform/upload_records_types';
 import { clearNotices, currentNotice, dismissNotice, toast } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
-import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
+import { retryDelay } from './background_rounds';
 import { takeNotices } from '../../test/notices';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
@@ -58,6 +58,11 @@ function Probe() {
   }, [context]);
   return <Text>dashboard</Text>;
 }
+
+// The waiting uploads of the dashboard drawn last, reached through its page.
+const pendingSnapshot = () => page.uploads.snapshot();
+const resumeUpload = (key: string) => resumeWaiting(page.uploads, key);
+const discardUpload = (key: string) => page.uploads.discard(key);
 
 function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
   const auth = signedInAuth({
