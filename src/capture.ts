@@ -9,14 +9,8 @@ import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/
 import { rootOf } from './shell/navigation';
 import { showNotice, toast, withdrawNotices } from './shell/notices';
 import type { PageContext } from './shell/page_context';
-import { type PendingUploads, uploadNoticeAbout } from './uploads/pending_uploads';
-import {
-  closeUploadDialog,
-  openUploadDialog,
-  setUploadName,
-  setUploadProgress,
-  setUploadSize,
-} from './uploads/upload_dialog_state';
+import { uploadNoticeAbout } from './uploads/pending_uploads';
+import type { SessionUploads } from './uploads/session_uploads';
 
 // The gallery hands over at most this many items at once.
 const GALLERY_LIMIT = 10;
@@ -55,7 +49,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The flow's text for a file that failed: its name, then what went wrong. */
-export function failureText(name: string, error: unknown): string {
+function failureText(name: string, error: unknown): string {
   return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
 }
 
@@ -64,7 +58,7 @@ export function failureText(name: string, error: unknown): string {
  * waiting may mend the failure it says the upload goes on by itself.
  */
 function showStopped(
-  uploads: PendingUploads,
+  uploads: SessionUploads,
   text: string,
   lang: Lang,
   waiting: string | undefined,
@@ -89,21 +83,22 @@ function showStopped(
  * Resumes one waiting upload on the reporter's request, under the "Uploading" dialog, and tells
  * how it ended (in the language in force then) while its session lasts.
  */
-export async function resumeWaiting(uploads: PendingUploads, key: string): Promise<void> {
-  let dialog: ReturnType<typeof openUploadDialog> | undefined;
-  const outcome = await uploads.resume(key, 'resume', {
+export async function resumeWaiting(uploads: SessionUploads, key: string): Promise<void> {
+  const { engine, dialog } = uploads;
+  let flow: number | undefined;
+  const outcome = await engine.resume(key, 'resume', {
     onStart: (record) => {
-      dialog = openUploadDialog();
-      setUploadName(dialog, record.name);
-      setUploadSize(dialog, record.size);
+      flow = dialog.open();
+      dialog.setName(flow, record.name);
+      dialog.setSize(flow, record.size);
     },
     onProgress: (fraction) => {
-      if (dialog !== undefined) setUploadProgress(dialog, fraction);
+      if (flow !== undefined) dialog.setProgress(flow, fraction);
     },
   });
-  if (dialog !== undefined) closeUploadDialog(dialog);
+  if (flow !== undefined) dialog.close(flow);
   if (outcome.result === 'skipped' || !outcome.current) return;
-  const { lang } = uploads.auth;
+  const { lang } = engine.auth;
   if (outcome.result === 'done') {
     // A failure notice still shown no longer holds.
     withdrawNotices(uploadNoticeAbout(key));
@@ -183,25 +178,26 @@ async function upload(
   { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
 ): Promise<UploadOutcome> {
   const { auth, uploads } = ctx;
+  const { engine } = uploads;
   const { token } = auth;
   // Once the reporter goes on without the dialog, the flow's uploads are among the waiting ones.
   let background = false;
-  const dialog = openUploadDialog(() => {
+  const flow = uploads.dialog.open(() => {
     background = true;
-    uploads.flowToBackground();
+    engine.flowToBackground();
   });
   const inBackground = () => background;
   let failure: { text: string; waiting?: string; passing: boolean } | undefined;
   const outcome: UploadOutcome = { sent: [], waiting: [] };
   for (const file of files) {
-    setUploadName(dialog, file.name);
-    setUploadProgress(dialog, 0);
-    setUploadSize(dialog, await file.size().catch(() => undefined));
+    uploads.dialog.setName(flow, file.name);
+    uploads.dialog.setProgress(flow, 0);
+    uploads.dialog.setSize(flow, await file.size().catch(() => undefined));
     const type = mediaType ?? mime(file.name);
-    const sent = await uploads.send(
+    const sent = await engine.send(
       file,
       { kind: kindOf(type), source, mime: type, duration, owned, inBackground },
-      (fraction) => setUploadProgress(dialog, fraction),
+      (fraction) => uploads.dialog.setProgress(flow, fraction),
     );
     if (sent.ok) outcome.sent.push(file);
     else {
@@ -211,7 +207,7 @@ async function upload(
     }
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
-  closeUploadDialog(dialog);
+  uploads.dialog.close(flow);
   // Sent in the background, the uploads are told of wherever the reporter is, in the same session.
   if (background ? auth.token !== token : !ctx.isShown()) return outcome;
   const { lang } = auth;

@@ -25,7 +25,7 @@ const PASSING_STATUSES: readonly number[] = [408, 409, 429];
  * Whether waiting may mend a failed request of this status: no answer at all (0), a time-out, a
  * rival chunk, a busy or failing service. Such a failure is retried like a lost connection.
  */
-export function isPassingStatus(status: number): boolean {
+function isPassingStatus(status: number): boolean {
   return status === 0 || status >= 500 || PASSING_STATUSES.includes(status);
 }
 

@@ -107,7 +107,7 @@ function WaitingList(props: {
   onClose: () => void;
 }) {
   const { lang, uploads, onClose } = props;
-  const { engine } = useSessionUploads();
+  const session = useSessionUploads();
   return (
     <NewsDialog
       testID="waiting-list"
@@ -125,7 +125,7 @@ function WaitingList(props: {
               upload={upload}
               onResume={() => {
                 onClose();
-                void resumeWaiting(engine, upload.record.key);
+                void resumeWaiting(session, upload.record.key);
               }}
             />
           ))}

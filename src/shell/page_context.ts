@@ -4,13 +4,13 @@
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { Auth } from '../auth';
-import type { PendingUploads } from '../uploads/pending_uploads';
+import type { SessionUploads } from '../uploads/session_uploads';
 import { useAuthOnce, useSessionUploads } from './auth_scope';
 import { type AppNavigation, useAppNavigation } from './navigation';
 
 export interface PageContext {
   auth: Auth;
-  uploads: PendingUploads;
+  uploads: SessionUploads;
   navigation: AppNavigation;
   isShown(): boolean;
 }
@@ -29,7 +29,7 @@ export function useIsShown(): () => boolean {
 
 export function usePageContext(): PageContext {
   const auth = useAuthOnce();
-  const uploads = useSessionUploads().engine;
+  const uploads = useSessionUploads();
   const navigation = useAppNavigation();
   const isShown = useIsShown();
   return useMemo(

@@ -157,7 +157,7 @@ test('a tapped resume goes on in the background too, on the row, and is told whe
   );
   // The round at sign-in finds the service away and leaves the upload waiting.
   await waitFor(() => expect(row()).toEqual(['1 upload waiting', undefined]));
-  await waitFor(() => expect(page.uploads.snapshot().uploads[0]?.running).toBeUndefined());
+  await waitFor(() => expect(page.uploads.engine.snapshot().uploads[0]?.running).toBeUndefined());
   away = false;
 
   let resuming: Promise<void> = Promise.resolve();

@@ -60,9 +60,9 @@ function Probe() {
 }
 
 // The waiting uploads of the dashboard drawn last, reached through its page.
-const pendingSnapshot = () => page.uploads.snapshot();
+const pendingSnapshot = () => page.uploads.engine.snapshot();
 const resumeUpload = (key: string) => resumeWaiting(page.uploads, key);
-const discardUpload = (key: string) => page.uploads.discard(key);
+const discardUpload = (key: string) => page.uploads.engine.discard(key);
 
 function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
   const auth = signedInAuth({

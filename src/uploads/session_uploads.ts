@@ -1,13 +1,15 @@
-// The waiting uploads of one session scope: the engine made beside the scope's Auth, and its
-// background rounds. Both the screens and the phone's background task may follow the session;
+// The waiting uploads of one session scope: the engine made beside the scope's Auth, its
+// background rounds, and the "Uploading" dialog its flows fill. Both the screens and the phone's background task may follow the session;
 // the rounds and the engine follow it once, until the last of them stops.
 import type { Auth } from '../auth';
 import { BackgroundRounds } from './background_rounds';
 import { PendingUploads } from './pending_uploads';
+import { UploadDialogState } from './upload_dialog_state';
 
 export class SessionUploads {
   readonly engine: PendingUploads;
   readonly rounds: BackgroundRounds;
+  readonly dialog = new UploadDialogState();
   private followers = 0;
   private unfollow: (() => void) | undefined;
   private kept = false;
