@@ -109,6 +109,11 @@ export class BackgroundRounds {
     this.round = started;
   }
 
+  /** Settles once no round is under way (the one more a round was asked for included). */
+  async idle(): Promise<void> {
+    while (this.round) await this.round;
+  }
+
   /**
    * A round now (or the one under way, then one more), waited for until it ends or `deadline`
    * (epoch ms) passes; a send the deadline cuts short has its progress in its record. Resolves

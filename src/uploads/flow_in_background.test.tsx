@@ -157,7 +157,8 @@ test('a tapped resume goes on in the background too, on the row, and is told whe
   );
   // The round at sign-in finds the service away and leaves the upload waiting.
   await waitFor(() => expect(row()).toEqual(['1 upload waiting', undefined]));
-  await waitFor(() => expect(page.uploads.engine.snapshot().uploads[0]?.running).toBeUndefined());
+  await act(() => page.uploads.engine.loaded());
+  await act(() => page.uploads.rounds.idle());
   away = false;
 
   let resuming: Promise<void> = Promise.resolve();

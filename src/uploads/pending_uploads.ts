@@ -162,6 +162,8 @@ export class PendingUploads {
   private readonly signals = new Set<(signal: Signal) => void>();
   // The session whose records are listed and sent while its reporter is known.
   private followed: Session | undefined;
+  // The followed reporter's records being read in, when a session began.
+  private loading: Promise<void> = Promise.resolve();
   // Store writes run one after another, so a late progress write never brings back a removed record.
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -176,6 +178,11 @@ export class PendingUploads {
   /** The session followed now, while its reporter is known. */
   session(): Session | undefined {
     return this.followed;
+  }
+
+  /** Settles once the records of the session followed last have been read in. */
+  loaded(): Promise<void> {
+    return this.loading;
   }
 
   /** Whether the session that started some work is still the one in force and followed here. */
@@ -558,7 +565,7 @@ export class PendingUploads {
       }
       const followed = this.followed;
       if (followed) {
-        void this.forgetOthers(followed.reporter).then(() => this.loadReporter(followed));
+        this.loading = this.forgetOthers(followed.reporter).then(() => this.loadReporter(followed));
       }
     };
     let wasOnline = true;

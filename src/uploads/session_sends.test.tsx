@@ -17,6 +17,7 @@ import { type PageContext, usePageContext } from '../shell/page_context';
 import { blobFile } from '../platform/local_file_types';
 import { addCancel, listCancels } from '../platform/upload_cancels';
 import { uploadRecords } from '../platform/upload_records';
+import type { SessionUploads } from './session_uploads';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
@@ -69,6 +70,12 @@ async function startService(): Promise<Service> {
   return { server, network, cancelAnswers, chunkGates, uploadsBy };
 }
 
+/** Waits until the records are read in and no background round is under way. */
+async function roundsDone(uploads: SessionUploads): Promise<void> {
+  await act(() => uploads.engine.loaded());
+  await act(() => uploads.rounds.idle());
+}
+
 let service: Service | undefined;
 let indexedDB: FakeIndexedDB;
 
@@ -108,7 +115,7 @@ describe('a background round whose reporter logs out while its cancel is slow', 
     const { uploads } = renderInApp(<WaitingUploadsRow />, { auth });
     // The round at the start finds no network: its cancel, the record's cancel and announcement.
     await waitFor(() => expect(service!.server.requests).toHaveLength(3));
-    await waitFor(() => expect(uploads.engine.snapshot().uploads[0]?.running).toBeUndefined());
+    await roundsDone(uploads);
     act(() => connectivityFake.setOnline(false));
 
     // The network is back: the service is busy at the first cancel and slow at the next.
@@ -162,7 +169,7 @@ describe('a send under way when its reporter logs out and another signs in', () 
     await uploadRecords.keep(uploadRecord({ key: 'a', uploadId: '', reporter: '1' }), clip());
     const { uploads } = renderInApp(<Probe />, { auth });
     await waitFor(() => expect(service!.server.requests).toHaveLength(1));
-    await waitFor(() => expect(uploads.engine.snapshot().uploads[0]?.running).toBeUndefined());
+    await roundsDone(uploads);
     let letChunk = () => undefined as void;
     service.chunkGates.push(new Promise<void>((resolve) => (letChunk = resolve)));
     service.network.up = true;
