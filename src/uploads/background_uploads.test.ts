@@ -26,15 +26,15 @@ const FAILED = 2;
 
 // The app's uploads, made on the first run as the app's start makes its session: the stored
 // session read at once, unawaited. The session a run follows stays for the app's life.
-const stored = new MemoryStore({ token: 'stored-token' });
-const app: SessionUploads[] = [];
+let app: SessionUploads | undefined;
 function appUploads(): SessionUploads {
-  if (app.length === 0) {
-    const auth = makeTestAuth({ apiBaseUrl: api(), store: stored });
+  if (app === undefined) {
+    const store = new MemoryStore({ token: 'stored-token' });
+    const auth = makeTestAuth({ apiBaseUrl: api(), store });
     void auth.load();
-    app.push(new SessionUploads(auth));
+    app = new SessionUploads(auth);
   }
-  return app[0];
+  return app;
 }
 
 // As the entry does, once, at the top level.
