@@ -2,22 +2,15 @@
 // recordings — and the one upload flow they all end in, with its progress dialog and notice.
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 
+import { ApiException } from './api/client';
 import { joinSentences, type Lang, tr, trWith } from './i18n';
 import type { LocalFile } from './platform/local_file';
 import { pickFromLibrary, type PickedItem, recordCameraVideo } from './platform/media_picker';
 import { rootOf } from './shell/navigation';
-import { toast } from './shell/notices';
+import { showNotice, toast, withdrawNotices } from './shell/notices';
 import type { PageContext } from './shell/page_context';
-import { failureText, flowToBackground, sendUpload, showStopped } from './uploads/pending_uploads';
-import {
-  closeUploadDialog,
-  openUploadDialog,
-  setUploadName,
-  setUploadProgress,
-  setUploadSize,
-} from './uploads/upload_dialog_state';
-
-export { errorText } from './uploads/pending_uploads';
+import { uploadNoticeAbout } from './uploads/pending_uploads';
+import type { SessionUploads } from './uploads/session_uploads';
 
 // The gallery hands over at most this many items at once.
 const GALLERY_LIMIT = 10;
@@ -48,6 +41,74 @@ export function kindOf(mediaType: string): 'video' | 'audio' | 'image' {
   if (mediaType.startsWith('video/')) return 'video';
   if (mediaType.startsWith('audio/')) return 'audio';
   return 'image';
+}
+
+/** A failure that is not the service's, told by its own description. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The flow's text for a file that failed: its name, then what went wrong. */
+function failureText(name: string, error: unknown): string {
+  return `${name}: ${error instanceof ApiException ? error.first() : errorText(error)}`;
+}
+
+/**
+ * The error notice of a file that stopped; with a kept record it offers to resume it, and when
+ * waiting may mend the failure it says the upload goes on by itself.
+ */
+function showStopped(
+  uploads: SessionUploads,
+  text: string,
+  lang: Lang,
+  waiting: string | undefined,
+  passing = false,
+): void {
+  if (waiting === undefined) {
+    toast(text, true);
+    return;
+  }
+  const told = passing ? joinSentences(text, tr('sendsByItself', lang), lang) : text;
+  const action = { label: tr('resume', lang), onPress: () => void resumeWaiting(uploads, waiting) };
+  showNotice({
+    text: told,
+    error: true,
+    persistent: true,
+    action,
+    about: uploadNoticeAbout(waiting),
+  });
+}
+
+/**
+ * Resumes one waiting upload on the reporter's request, under the "Uploading" dialog, and tells
+ * how it ended (in the language in force then) while its session lasts.
+ */
+export async function resumeWaiting(uploads: SessionUploads, key: string): Promise<void> {
+  const { engine, dialog } = uploads;
+  let flow: number | undefined;
+  const outcome = await engine.resume(key, 'resume', {
+    onStart: (record) => {
+      flow = dialog.open();
+      dialog.setName(flow, record.name);
+      dialog.setSize(flow, record.size);
+    },
+    onProgress: (fraction) => {
+      if (flow !== undefined) dialog.setProgress(flow, fraction);
+    },
+  });
+  if (flow !== undefined) dialog.close(flow);
+  if (outcome.result === 'skipped' || !outcome.current) return;
+  const { lang } = engine.auth;
+  if (outcome.result === 'done') {
+    // A failure notice still shown no longer holds.
+    withdrawNotices(uploadNoticeAbout(key));
+    toast(tr('uploaded', lang));
+  } else if (outcome.result === 'dropped') {
+    toast(trWith(outcome.why, lang, { name: outcome.name }), true);
+  } else {
+    const text = failureText(outcome.name, outcome.error);
+    showStopped(uploads, text, lang, key, outcome.result === 'failed');
+  }
 }
 
 /** The files of one upload flow that went up, and those that wait on the device to be sent. */
@@ -116,27 +177,27 @@ async function upload(
   mediaType?: string,
   { owned = false, note }: { owned?: boolean; note?: (lang: Lang) => string | undefined } = {},
 ): Promise<UploadOutcome> {
-  const { auth } = ctx;
+  const { auth, uploads } = ctx;
+  const { engine } = uploads;
   const { token } = auth;
   // Once the reporter goes on without the dialog, the flow's uploads are among the waiting ones.
   let background = false;
-  const dialog = openUploadDialog(() => {
+  const flow = uploads.dialog.open(() => {
     background = true;
-    flowToBackground();
+    engine.flowToBackground();
   });
   const inBackground = () => background;
   let failure: { text: string; waiting?: string; passing: boolean } | undefined;
   const outcome: UploadOutcome = { sent: [], waiting: [] };
   for (const file of files) {
-    setUploadName(dialog, file.name);
-    setUploadProgress(dialog, 0);
-    setUploadSize(dialog, await file.size().catch(() => undefined));
+    uploads.dialog.setName(flow, file.name);
+    uploads.dialog.setProgress(flow, 0);
+    uploads.dialog.setSize(flow, await file.size().catch(() => undefined));
     const type = mediaType ?? mime(file.name);
-    const sent = await sendUpload(
-      auth,
+    const sent = await engine.send(
       file,
       { kind: kindOf(type), source, mime: type, duration, owned, inBackground },
-      (fraction) => setUploadProgress(dialog, fraction),
+      (fraction) => uploads.dialog.setProgress(flow, fraction),
     );
     if (sent.ok) outcome.sent.push(file);
     else {
@@ -146,14 +207,14 @@ async function upload(
     }
   }
   // The dialog is the flow's, not the page's: left up, it would block every page with no way out.
-  closeUploadDialog(dialog);
+  uploads.dialog.close(flow);
   // Sent in the background, the uploads are told of wherever the reporter is, in the same session.
   if (background ? auth.token !== token : !ctx.isShown()) return outcome;
   const { lang } = auth;
   const added = note?.(lang);
   const closing = (text: string) => (added === undefined ? text : joinSentences(text, added, lang));
   if (failure !== undefined) {
-    showStopped(closing(failure.text), lang, failure.waiting, failure.passing);
+    showStopped(uploads, closing(failure.text), lang, failure.waiting, failure.passing);
   } else if (outcome.sent.length > 0) toast(closing(tr('uploaded', lang)));
   return outcome;
 }

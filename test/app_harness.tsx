@@ -13,7 +13,9 @@ import { WaitingUploadsPage } from '../src/components/waiting_uploads';
 import type { CacheStorage } from '../src/platform/cache_storage';
 import { AppProviders } from '../src/root/app_providers';
 import { AuthScope } from '../src/shell/auth_scope';
+import { SessionUploads } from '../src/uploads/session_uploads';
 import { OVER_PAGE, type AppNavigation, type RootStackParamList } from '../src/shell/navigation';
+import { toast, withdrawNotices } from '../src/shell/notices';
 
 /**
  * A secure store in memory; `values` shows what is stored. `failReads`, `failWrites` and
@@ -136,6 +138,8 @@ function recordingPage(name: 'WebEditor' | 'VoiceRecorder', pushed: PushedPage[]
 
 export interface AppRender extends RenderResult {
   auth: Auth;
+  /** The waiting uploads made beside `auth`. */
+  uploads: SessionUploads;
   /** Pages pushed above the first one, in order. */
   pushed: PushedPage[];
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
@@ -150,11 +154,12 @@ export function renderInApp(
   options: { auth?: Auth; pages?: PageOverrides; cacheStorage?: CacheStorage } = {},
 ): AppRender {
   const auth = options.auth ?? signedInAuth();
+  const uploads = new SessionUploads(auth, { toast, withdrawNotices });
   const pushed: PushedPage[] = [];
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const FirstPage = () => element;
   const result = render(
-    <AuthScope create={() => auth}>
+    <AuthScope create={() => auth} uploads={() => uploads}>
       <AppProviders
         navigation={navigation}
         cacheStorage={options.cacheStorage ?? new MemoryCacheStorage()}
@@ -174,5 +179,5 @@ export function renderInApp(
       </AppProviders>
     </AuthScope>,
   );
-  return Object.assign(result, { auth, pushed, navigation });
+  return Object.assign(result, { auth, uploads, pushed, navigation });
 }

@@ -20,6 +20,19 @@ export interface FilePart {
   bytes: Blob;
 }
 
+// Statuses a later attempt may not meet: a time-out; another chunk of an upload still arriving
+// (an attempt whose connection went silent, which the service ends for a newer one); too many
+// requests.
+const PASSING_STATUSES: readonly number[] = [408, 409, 429];
+
+/**
+ * Whether waiting may mend a failed request of this status: no answer at all (0), a time-out, a
+ * rival chunk, a busy or failing service. Such a failure is retried like a lost connection.
+ */
+function isPassingStatus(status: number): boolean {
+  return status === 0 || status >= 500 || PASSING_STATUSES.includes(status);
+}
+
 export class ApiException extends Error {
   readonly status: number;
   readonly errors: Record<string, Json>;
@@ -41,6 +54,11 @@ export class ApiException extends Error {
       }
     }
     return this.message;
+  }
+
+  /** Whether waiting may mend this failure (see `isPassingStatus`). */
+  get passing(): boolean {
+    return isPassingStatus(this.status);
   }
 
   toString(): string {

@@ -33,20 +33,6 @@ export const CHUNK_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
 /** Attempts of one chunk before the upload gives up: the first, and one after each pause. */
 export const CHUNK_ATTEMPTS = CHUNK_RETRY_PAUSES_MS.length + 1;
 
-// Statuses a later attempt may not meet: a time-out; another chunk of the upload still arriving
-// (an attempt whose connection went silent, which the service ends for a newer one); too many
-// requests.
-const PASSING_STATUSES: readonly number[] = [408, 409, 429];
-
-/**
- * Whether waiting may mend a failed upload request of this status: no answer at all (0), a
- * time-out, a rival chunk, a busy or failing service. Such a failure is retried like a lost
- * connection.
- */
-export function isPassingStatus(status: number): boolean {
-  return status === 0 || status >= 500 || PASSING_STATUSES.includes(status);
-}
-
 /** The upload as the service's answer to its announcement describes it. */
 export interface Announced {
   id: string;

@@ -7,27 +7,34 @@ import { signedInAuth } from '../../test/app_harness';
 import type { Lang } from '../i18n';
 import { AuthScope } from '../shell/auth_scope';
 import { newsroomTheme } from '../theme';
-import {
-  closeUploadDialog,
-  openUploadDialog,
-  setUploadName,
-  setUploadProgress,
-  setUploadSize,
-} from '../uploads/upload_dialog_state';
+import { SessionUploads } from '../uploads/session_uploads';
+import { toast, withdrawNotices } from '../shell/notices';
+import type { UploadDialogState } from '../uploads/upload_dialog_state';
 import { UploadDialogHost } from './upload_dialog';
 
 /** Longer than paper's fade in or out. */
 const FADE_MS = 1000;
 
-function renderHost(lang: Lang = 'en') {
+/** A scope's dialog state, and the way to draw its host. */
+function makeScope(lang: Lang = 'en') {
   const auth = signedInAuth({ fields: { lang } });
-  return render(
-    <AuthScope create={() => auth}>
-      <PaperProvider theme={newsroomTheme()}>
-        <UploadDialogHost />
-      </PaperProvider>
-    </AuthScope>,
-  );
+  const uploads = new SessionUploads(auth, { toast, withdrawNotices });
+  const draw = () =>
+    render(
+      <AuthScope create={() => auth} uploads={() => uploads}>
+        <PaperProvider theme={newsroomTheme()}>
+          <UploadDialogHost />
+        </PaperProvider>
+      </AuthScope>,
+    );
+  return { dialog: uploads.dialog, draw };
+}
+
+/** Draws the host, and yields the dialog state it draws from. */
+function renderHost(lang: Lang = 'en'): UploadDialogState {
+  const { dialog, draw } = makeScope(lang);
+  draw();
+  return dialog;
 }
 
 const sentText = () => screen.getByTestId('upload-sent').props.children as string;
@@ -45,70 +52,71 @@ function shownName(): string | undefined {
   return screen.getByTestId('upload-name').props.children as string;
 }
 
-function openFor(name: string): number {
+function openFor(dialog: UploadDialogState, name: string): number {
   let flow = 0;
   act(() => {
-    flow = openUploadDialog();
-    setUploadName(flow, name);
+    flow = dialog.open();
+    dialog.setName(flow, name);
   });
   return flow;
 }
 
-function close(flow: number) {
-  act(() => closeUploadDialog(flow));
+function close(dialog: UploadDialogState, flow: number) {
+  act(() => dialog.close(flow));
 }
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('a flow opened before the host was drawn shows at once, and goes when it closes', () => {
-  const flow = openUploadDialog();
-  setUploadName(flow, 'early.mp4');
-  renderHost();
+  const { dialog, draw } = makeScope();
+  const flow = dialog.open();
+  dialog.setName(flow, 'early.mp4');
+  draw();
   settle();
   expect(shownName()).toBe('early.mp4');
 
-  close(flow);
+  close(dialog, flow);
   settle();
   expect(shownName()).toBeUndefined();
 });
 
 test('the dialog opens, closes and opens again for each new flow', () => {
-  renderHost();
+  const dialog = renderHost();
   expect(shownName()).toBeUndefined();
   for (const name of ['first.mp4', 'second.mp4']) {
-    const flow = openFor(name);
+    const flow = openFor(dialog, name);
     settle();
     expect(shownName()).toBe(name);
-    close(flow);
+    close(dialog, flow);
     settle();
     expect(shownName()).toBeUndefined();
   }
 });
 
 test('a flow that has been replaced cannot close the newer one', () => {
-  renderHost();
-  const older = openFor('older.mp4');
-  const newer = openFor('newer.mp4');
-  close(older);
+  const dialog = renderHost();
+  const older = openFor(dialog, 'older.mp4');
+  const newer = openFor(dialog, 'newer.mp4');
+  close(dialog, older);
   settle();
   expect(shownName()).toBe('newer.mp4');
-  close(newer);
+  close(dialog, newer);
   settle();
 });
 
 test('a flow that has been replaced cannot rename the newer one or move its bar', () => {
-  renderHost();
-  const older = openFor('older.mp4');
-  const newer = openFor('newer.mp4');
+  const dialog = renderHost();
+  const older = openFor(dialog, 'older.mp4');
+  const newer = openFor(dialog, 'newer.mp4');
   act(() => {
-    setUploadName(older, 'late.mp4');
-    setUploadProgress(older, 0.5);
+    dialog.setName(older, 'late.mp4');
+    dialog.setProgress(older, 0.5);
   });
   settle();
   expect(shownName()).toBe('newer.mp4');
   expect(sentText()).toBe('0 %');
-  close(newer);
+  close(dialog, newer);
   settle();
 });
 
@@ -121,15 +129,15 @@ test.each<[Lang, number, number | undefined, string]>([
   ['en', 1, 1_234_567, '1.2 of 1.2 MB · 100 %'],
   ['hi', 0.5, undefined, '50 %'],
 ])('in %s, %d of %j bytes reads %j', (lang, progress, size, text) => {
-  renderHost(lang);
-  const flow = openFor('clip.mp4');
+  const dialog = renderHost(lang);
+  const flow = openFor(dialog, 'clip.mp4');
   act(() => {
-    setUploadSize(flow, size);
-    setUploadProgress(flow, progress);
+    dialog.setSize(flow, size);
+    dialog.setProgress(flow, progress);
   });
   settle();
   expect(sentText()).toBe(text);
-  close(flow);
+  close(dialog, flow);
   settle();
 });
 
@@ -137,12 +145,12 @@ test.each<[Lang, string]>([
   ['en', 'Continue in background'],
   ['hi', 'बैकग्राउंड में जारी रखें'],
 ])('"Continue in background" closes the dialog and tells its flow (%s)', (lang, label) => {
-  renderHost(lang);
+  const dialog = renderHost(lang);
   const toBackground = jest.fn();
   let flow = 0;
   act(() => {
-    flow = openUploadDialog(toBackground);
-    setUploadName(flow, 'long.mp4');
+    flow = dialog.open(toBackground);
+    dialog.setName(flow, 'long.mp4');
   });
   settle();
   fireEvent.press(screen.getByText(label));
@@ -150,7 +158,7 @@ test.each<[Lang, string]>([
   expect(shownName()).toBeUndefined();
   expect(toBackground).toHaveBeenCalledTimes(1);
   // The flow's later steps leave the closed dialog closed.
-  act(() => setUploadName(flow, 'next.mp4'));
+  act(() => dialog.setName(flow, 'next.mp4'));
   settle();
   expect(shownName()).toBeUndefined();
 });

@@ -1,6 +1,6 @@
 // The modal "Uploading" dialog of the upload flow: the current file's name, its progress with the
 // share and size sent, and "Continue in background", drawn from its state in
-// uploads/upload_dialog_state.ts.
+// the scope's UploadDialogState (uploads/upload_dialog_state.ts).
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, ProgressBar, Text } from 'react-native-paper';
@@ -9,8 +9,8 @@ import { NewsDialog, TextButton } from './news_controls';
 
 import { type Lang, trWith, tr } from '../i18n';
 import { palette } from '../palette';
-import { useAuth } from '../shell/auth_scope';
-import { continueInBackground, sentParts, uploadDialog } from '../uploads/upload_dialog_state';
+import { useAuth, useSessionUploads } from '../shell/auth_scope';
+import { sentParts } from '../uploads/upload_dialog_state';
 
 /** "12.4 of 40.0 MB · 31 %", or the share alone while the size is not known. */
 function sentText(progress: number, size: number | undefined, lang: Lang): string {
@@ -22,10 +22,8 @@ function sentText(progress: number, size: number | undefined, lang: Lang): strin
 /** Mounted once at the root, inside the paper provider, so the dialog covers every page. */
 export function UploadDialogHost() {
   const { lang } = useAuth();
-  const { flow, name, size, progress } = useSyncExternalStore(
-    uploadDialog.subscribe,
-    uploadDialog.getSnapshot,
-  );
+  const { dialog } = useSessionUploads();
+  const { flow, name, size, progress } = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
   return (
     <NewsDialog
       testID="upload-dialog"
@@ -56,7 +54,7 @@ export function UploadDialogHost() {
         <TextButton
           testID="upload-background"
           ground="dialog"
-          onPress={() => flow !== undefined && continueInBackground(flow)}
+          onPress={() => flow !== undefined && dialog.continueInBackground(flow)}
         >
           {tr('continueInBackground', lang)}
         </TextButton>

@@ -7,17 +7,10 @@ import { Dialog, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { type Lang, tr, trWith } from '../i18n';
 import { measures, mutedText, palette } from '../palette';
-import { useAuth, useAuthOnce } from '../shell/auth_scope';
+import { resumeWaiting } from '../capture';
+import { useAuth, useSessionUploads } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
-import {
-  attachPendingUploads,
-  discardUpload,
-  pendingSnapshot,
-  resumeUpload,
-  subscribePending,
-  waitingUploads,
-  type WaitingUpload,
-} from '../uploads/pending_uploads';
+import { waitingUploads, type WaitingUpload } from '../uploads/pending_uploads';
 import { DecorativeIcon, NewsCard, NewsDialog, TallButton, TextButton } from './news_controls';
 
 const KB = 1000;
@@ -44,14 +37,15 @@ export function waitingText(count: number, lang: Lang, online = true): string {
 }
 
 function useWaiting(): { waiting: readonly WaitingUpload[]; online: boolean } {
-  const snapshot = useSyncExternalStore(subscribePending, pendingSnapshot);
+  const { engine } = useSessionUploads();
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.snapshot);
   return { waiting: waitingUploads(snapshot), online: snapshot.online };
 }
 
 /** Mounted once at the root: the waiting uploads follow the session from the first drawing on. */
 export function PendingUploadsHost() {
-  const auth = useAuthOnce();
-  useEffect(() => attachPendingUploads(auth), [auth]);
+  const uploads = useSessionUploads();
+  useEffect(() => uploads.follow(), [uploads]);
   return null;
 }
 
@@ -113,6 +107,7 @@ function WaitingList(props: {
   onClose: () => void;
 }) {
   const { lang, uploads, onClose } = props;
+  const session = useSessionUploads();
   return (
     <NewsDialog
       testID="waiting-list"
@@ -130,7 +125,7 @@ function WaitingList(props: {
               upload={upload}
               onResume={() => {
                 onClose();
-                void resumeUpload(upload.record.key);
+                void resumeWaiting(session, upload.record.key);
               }}
             />
           ))}
@@ -147,6 +142,7 @@ function WaitingList(props: {
 
 function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () => void }) {
   const { lang, upload } = props;
+  const { engine } = useSessionUploads();
   const { record } = upload;
   const busy = upload.running !== undefined;
   return (
@@ -162,7 +158,7 @@ function WaitingItem(props: { lang: Lang; upload: WaitingUpload; onResume: () =>
           testID="waiting-discard"
           ground="dialog"
           disabled={busy}
-          onPress={() => void discardUpload(record.key)}
+          onPress={() => void engine.discard(record.key)}
         >
           {tr('discard', lang)}
         </TextButton>

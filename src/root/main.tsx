@@ -17,6 +17,8 @@ import type { SecureStore } from '../platform/secure_store_types';
 import { AppProviders } from './app_providers';
 import { AuthScope, startAuth, useAuth } from '../shell/auth_scope';
 import type { RootStackParamList } from '../shell/navigation';
+import { toast, withdrawNotices } from '../shell/notices';
+import { SessionUploads } from '../uploads/session_uploads';
 import { PAGES, pagesOffered, preloadHome } from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -47,6 +49,14 @@ export function startSession(): Auth {
     attachSessionChecks(appAuth, connectivity);
   }
   return appAuth;
+}
+
+let appSessionUploads: SessionUploads | undefined;
+
+/** The waiting uploads of the app's one Auth, made on the first call: the screens' and the background task's. */
+export function appUploads(): SessionUploads {
+  appSessionUploads ??= new SessionUploads(startSession(), { toast, withdrawNotices });
+  return appSessionUploads;
 }
 
 /** A page of the table as a screen of the stack. */
@@ -103,7 +113,7 @@ export function AppRoot() {
 export default function VostrelApp() {
   return (
     <PageColumn>
-      <AuthScope create={startSession}>
+      <AuthScope create={startSession} uploads={appUploads}>
         <AppRoot />
       </AuthScope>
     </PageColumn>

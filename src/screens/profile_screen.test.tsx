@@ -15,7 +15,6 @@ import { contactLine } from '../data/user_record';
 import { recordsFake } from '../../test/fakes/upload_records';
 import { uploadRecord } from '../../test/upload_records';
 import { blobFile } from '../platform/local_file_types';
-import { pendingSnapshot } from '../uploads/pending_uploads';
 import { logoutWarning, ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/linking', () => ({ openExternal: jest.fn(), openAppSettings: jest.fn() }));
@@ -158,7 +157,7 @@ describe('rows', () => {
         );
       }
       const app = renderInApp(<ProfileScreen />, { auth: signedIn(REPORTER, lang) });
-      await waitFor(() => expect(pendingSnapshot().uploads).toHaveLength(count));
+      await waitFor(() => expect(app.uploads.engine.snapshot().uploads).toHaveLength(count));
       fireEvent.press(screen.getByTestId('profile-logout'));
       return app;
     }

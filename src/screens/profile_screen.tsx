@@ -19,11 +19,10 @@ import { avatarLetter } from '../data/text';
 import { fixedTexts, type Lang, tr, trWith } from '../i18n';
 import { mutedText, palette } from '../palette';
 import { openExternal } from '../platform/linking';
-import { chooseLanguage, useAuth, type AuthView } from '../shell/auth_scope';
+import { chooseLanguage, useAuth, useSessionUploads, type AuthView } from '../shell/auth_scope';
 import { useAppNavigation } from '../shell/navigation';
 import { noticeServiceFailure } from '../shell/notices';
 import { usePageContext } from '../shell/page_context';
-import { pendingSnapshot } from '../uploads/pending_uploads';
 
 /** What `confirmDelete` needs from the tab: the dialog, and whether the tab is still there. */
 interface DeletionContext {
@@ -143,8 +142,9 @@ export function logoutWarning(count: number, lang: Lang): string {
  */
 function useLogout(auth: Pick<AuthView, 'logout'>) {
   const [waiting, setWaiting] = useState(0);
+  const { engine } = useSessionUploads();
   const logOut = () => {
-    const count = pendingSnapshot().uploads.length;
+    const count = engine.snapshot().uploads.length;
     if (count === 0) void auth.logout();
     else setWaiting(count);
   };

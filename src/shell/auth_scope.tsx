@@ -1,5 +1,6 @@
-// The scope at the top of the screen tree that holds the one Auth of the run, and the two ways of
-// reaching it: observing (an immutable view, new after every change) and reading once.
+// The scope at the top of the screen tree that holds the one Auth of the run with the waiting
+// uploads made beside it, and the ways of reaching them: the Auth observed (an immutable view, new
+// after every change) or read once, and the uploads.
 import {
   createContext,
   useContext,
@@ -11,6 +12,8 @@ import {
 
 import { Auth, type AuthSnapshot } from '../auth';
 import type { Lang } from '../i18n';
+import { SessionUploads } from '../uploads/session_uploads';
+import { toast, withdrawNotices } from './notices';
 
 /** The client and the operations of the shared Auth, bound to it. */
 type AuthOperations = Pick<
@@ -24,6 +27,7 @@ export type AuthView = AuthSnapshot & AuthOperations;
 interface Scope {
   auth(): Auth;
   operations(): AuthOperations;
+  uploads(): SessionUploads;
 }
 
 // Each operation calls through the Auth when it runs, so a spy or stub put on the Auth is heard.
@@ -39,17 +43,26 @@ function operationsOf(auth: Auth): AuthOperations {
   };
 }
 
-/** Creates the Auth the first time it is asked for. */
-function makeScope(create: () => Auth): Scope {
-  let made: { auth: Auth; operations: AuthOperations } | undefined;
+/** Makes the waiting uploads of a scope's Auth. */
+export type UploadsOf = (auth: Auth) => SessionUploads;
+
+const newUploads: UploadsOf = (auth) => new SessionUploads(auth, { toast, withdrawNotices });
+
+/** Creates the Auth, and the uploads beside it, the first time either is asked for. */
+function makeScope(create: () => Auth, uploadsOf: UploadsOf): Scope {
+  let made: { auth: Auth; operations: AuthOperations; uploads: SessionUploads } | undefined;
   const get = () => {
     if (made === undefined) {
       const auth = create();
-      made = { auth, operations: operationsOf(auth) };
+      made = { auth, operations: operationsOf(auth), uploads: uploadsOf(auth) };
     }
     return made;
   };
-  return { auth: () => get().auth, operations: () => get().operations };
+  return {
+    auth: () => get().auth,
+    operations: () => get().operations,
+    uploads: () => get().uploads,
+  };
 }
 
 const ScopeContext = createContext<Scope | undefined>(undefined);
@@ -65,8 +78,9 @@ export function startAuth(options?: ConstructorParameters<typeof Auth>[0]): Auth
   return auth;
 }
 
-export function AuthScope(props: { create: () => Auth; children: ReactNode }) {
-  const [scope] = useState(() => makeScope(props.create));
+/** `uploads`, when given, makes the scope's waiting uploads in place of new ones (the app's own). */
+export function AuthScope(props: { create: () => Auth; uploads?: UploadsOf; children: ReactNode }) {
+  const [scope] = useState(() => makeScope(props.create, props.uploads ?? newUploads));
   return <ScopeContext.Provider value={scope}>{props.children}</ScopeContext.Provider>;
 }
 
@@ -79,6 +93,11 @@ function useScope(): Scope {
 /** The shared Auth, without redraws: for calling operations from handlers and loaders. */
 export function useAuthOnce(): Auth {
   return useScope().auth();
+}
+
+/** The waiting uploads of the shared session: the engine and its background rounds. */
+export function useSessionUploads(): SessionUploads {
+  return useScope().uploads();
 }
 
 /** The shared session as an immutable view; the caller draws again, with a new view, after each change. */

@@ -1,13 +1,16 @@
 // What a page hands to work that may outlive its drawing (a capture, a deletion, a loader): the
-// session, the page stack, and a way to ask whether the page is still there when the work ends.
+// session and its waiting uploads, the page stack, and a way to ask whether the page is still there
+// when the work ends.
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { Auth } from '../auth';
-import { useAuthOnce } from './auth_scope';
+import type { SessionUploads } from '../uploads/session_uploads';
+import { useAuthOnce, useSessionUploads } from './auth_scope';
 import { type AppNavigation, useAppNavigation } from './navigation';
 
 export interface PageContext {
   auth: Auth;
+  uploads: SessionUploads;
   navigation: AppNavigation;
   isShown(): boolean;
 }
@@ -26,7 +29,11 @@ export function useIsShown(): () => boolean {
 
 export function usePageContext(): PageContext {
   const auth = useAuthOnce();
+  const uploads = useSessionUploads();
   const navigation = useAppNavigation();
   const isShown = useIsShown();
-  return useMemo(() => ({ auth, navigation, isShown }), [auth, navigation, isShown]);
+  return useMemo(
+    () => ({ auth, uploads, navigation, isShown }),
+    [auth, uploads, navigation, isShown],
+  );
 }

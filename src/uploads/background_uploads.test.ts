@@ -15,7 +15,8 @@ import { chunkRequests, startUploadService, type UploadScript } from '../../test
 import type { Json } from '../data/json';
 import { blobFile } from '../platform/local_file_types';
 import { defineBackgroundUploads, runBackgroundUploads } from './background_uploads';
-import { attachPendingUploads } from './pending_uploads';
+import { SessionUploads } from './session_uploads';
+import { toast, withdrawNotices } from '../shell/notices';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
@@ -24,8 +25,21 @@ const REPORTER = { id: 42, name: 'Asha Rao' };
 const SUCCESS = 1;
 const FAILED = 2;
 
+// The app's uploads, made on the first run as the app's start makes its session: the stored
+// session read at once, unawaited. The session a run follows stays for the app's life.
+let app: SessionUploads | undefined;
+function appUploads(): SessionUploads {
+  if (app === undefined) {
+    const store = new MemoryStore({ token: 'stored-token' });
+    const auth = makeTestAuth({ apiBaseUrl: api(), store });
+    void auth.load();
+    app = new SessionUploads(auth, { toast, withdrawNotices });
+  }
+  return app;
+}
+
 // As the entry does, once, at the top level.
-defineBackgroundUploads();
+defineBackgroundUploads(appUploads);
 const [TASK] = taskManagerFake.definedNames();
 
 /** The read call's answer for the 10-byte upload `id` in chunks of 4. */
@@ -72,11 +86,8 @@ test('a run the system starts alone signs in from the stored session and sends t
   script = { show: (id) => held(id, [0]) };
   seed('b', 2);
   seed('a', 1);
-  const stored = new MemoryStore({ token: 'stored-token' });
-  const createAuth = () => makeTestAuth({ apiBaseUrl: api(), store: stored });
-
   // As the defined task calls it, with the stored session this test's.
-  const result = await runBackgroundUploads({ deadline: Date.now() + 60_000 }, createAuth);
+  const result = await runBackgroundUploads({ deadline: Date.now() + 60_000 }, appUploads());
 
   expect(result).toBe('success');
   expect(kept()).toEqual([]);
@@ -116,7 +127,7 @@ test('a run stops at its deadline, and the upload it cut short keeps its progres
   const runTime = 3000;
   const started = Date.now();
 
-  const result = await runBackgroundUploads({ deadline: started + runTime });
+  const result = await runBackgroundUploads({ deadline: started + runTime }, appUploads());
 
   expect(Date.now() - started).toBeGreaterThanOrEqual(runTime - 50);
   expect(result).toBe('success');
@@ -132,14 +143,14 @@ test('a run stops at its deadline, and the upload it cut short keeps its progres
 test('a session that starts with nothing waiting, or that logs out, gives the task up', async () => {
   taskManagerFake.registered.set(TASK, {});
   const empty = signedInAuth({ apiBaseUrl: api(), user: REPORTER });
-  const detachEmpty = attachPendingUploads(empty);
+  const detachEmpty = new SessionUploads(empty, { toast, withdrawNotices }).follow();
   await waitFor(() => expect(taskManagerFake.calls).toEqual([`unregister ${TASK}`]));
   detachEmpty();
 
   script = { show: () => ({ status: 503, body: { message: 'Away.' } }) };
   seed('e', 5);
   const auth = signedInAuth({ apiBaseUrl: api(), user: REPORTER });
-  const detach = attachPendingUploads(auth);
+  const detach = new SessionUploads(auth, { toast, withdrawNotices }).follow();
   await waitFor(() =>
     expect(taskManagerFake.registered.get(TASK)).toEqual({ minimumInterval: 15 }),
   );

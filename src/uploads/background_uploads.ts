@@ -1,35 +1,39 @@
 // The waiting uploads sent with the app closed: each run of the phone's background task sends them,
 // oldest first, until its deadline. When the system started the app for the task alone, no screen
-// has made the session yet: the run makes one from the stored session, as the app's start does.
-import { Auth } from '../auth';
+// follows the session yet: the run follows the app's session itself, from the stored session the
+// app's start reads, and keeps following it for the life of the app.
+import type { Auth } from '../auth';
 import { backgroundTask } from '../platform/background_task';
 import type { BackgroundResult, BackgroundRun } from '../platform/background_task_types';
-import { attachPendingUploads, sendWaitingUntil } from './pending_uploads';
+import type { SessionUploads } from './session_uploads';
 
-let ownSession: Promise<void> | undefined;
-
-async function startOwnSession(createAuth: () => Auth): Promise<void> {
-  const auth = createAuth();
-  await auth.load();
-  // Kept for the life of the app: once the screens are drawn, their session takes over.
-  attachPendingUploads(auth);
+/** Settles once the Auth has read its stored session (at once when it has). */
+function whenReady(auth: Auth): Promise<void> {
+  return new Promise((resolve) => {
+    if (auth.ready) {
+      resolve();
+      return;
+    }
+    const stop = auth.subscribe(() => {
+      if (!auth.ready) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
-/** One run: `failed` when uploads are left that failed before the deadline came. */
+/** One run over the app's uploads: `failed` when uploads are left that failed before the deadline. */
 export async function runBackgroundUploads(
   run: BackgroundRun,
-  createAuth: () => Auth = () => new Auth(),
+  uploads: SessionUploads,
 ): Promise<BackgroundResult> {
-  let round = await sendWaitingUntil(run.deadline);
-  if (round === undefined) {
-    ownSession ??= startOwnSession(createAuth);
-    await ownSession;
-    round = await sendWaitingUntil(run.deadline);
-  }
+  uploads.keepFollowing();
+  await whenReady(uploads.engine.auth);
+  const round = await uploads.rounds.sendUntil(run.deadline);
   return round?.waiting === true && !round.cutShort ? 'failed' : 'success';
 }
 
-/** Defines the task; the entry calls it at its top level, as the system requires. */
-export function defineBackgroundUploads(): void {
-  backgroundTask.define((run) => runBackgroundUploads(run));
+/** Defines the task over the app's uploads; the entry calls it at its top level, as the system requires. */
+export function defineBackgroundUploads(appUploads: () => SessionUploads): void {
+  backgroundTask.define((run) => runBackgroundUploads(run, appUploads()));
 }

@@ -13,13 +13,12 @@ import type { LocalServer } from '../../test/local_server';
 import { takeNotices } from '../../test/notices';
 import { uploadRecord } from '../../test/upload_records';
 import { completions, startUploadService, type UploadScript } from '../../test/upload_service';
-import { Capture } from '../capture';
+import { Capture, resumeWaiting } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { clearNotices } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
-import { pendingSnapshot, resumeUpload } from './pending_uploads';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
@@ -158,12 +157,13 @@ test('a tapped resume goes on in the background too, on the row, and is told whe
   );
   // The round at sign-in finds the service away and leaves the upload waiting.
   await waitFor(() => expect(row()).toEqual(['1 upload waiting', undefined]));
-  await waitFor(() => expect(pendingSnapshot().uploads[0]?.running).toBeUndefined());
+  await act(() => page.uploads.engine.loaded());
+  await act(() => page.uploads.rounds.idle());
   away = false;
 
   let resuming: Promise<void> = Promise.resolve();
   act(() => {
-    resuming = resumeUpload('a');
+    resuming = resumeWaiting(page.uploads, 'a');
   });
   expect(await screen.findByText('0.0 of 0.4 MB · 0 %')).toBeTruthy();
   fireEvent.press(screen.getByText('Continue in background'));

@@ -22,7 +22,7 @@ import {
   type UploadScript,
 } from '../../test/upload_service';
 import { NO_INTERNET_MESSAGE } from '../api/client';
-import { Capture, type UploadOutcome } from '../capture';
+import { Capture, resumeWaiting, type UploadOutcome } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Json } from '../data/json';
 import type { Lang } from '../i18n';
@@ -32,7 +32,7 @@ import { withUploadLock } from '../platform/upload_lock';
 import type { UploadRecord } from '../platform/upload_records_types';
 import { clearNotices, currentNotice, dismissNotice, toast } from '../shell/notices';
 import { type PageContext, usePageContext } from '../shell/page_context';
-import { discardUpload, pendingSnapshot, resumeUpload, retryDelay } from './pending_uploads';
+import { retryDelay } from './background_rounds';
 import { takeNotices } from '../../test/notices';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
@@ -57,6 +57,17 @@ function Probe() {
     page = context;
   }, [context]);
   return <Text>dashboard</Text>;
+}
+
+// The waiting uploads of the dashboard drawn last, reached through its page.
+const pendingSnapshot = () => page.uploads.engine.snapshot();
+const resumeUpload = (key: string) => resumeWaiting(page.uploads, key);
+const discardUpload = (key: string) => page.uploads.engine.discard(key);
+
+/** Waits until the dashboard's records are read in and no background round is under way. */
+async function roundsDone(): Promise<void> {
+  await act(() => page.uploads.engine.loaded());
+  await act(() => page.uploads.rounds.idle());
 }
 
 function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
@@ -348,9 +359,6 @@ describe('a waiting upload that cannot be resumed', () => {
   });
 });
 
-/** No waiting upload is being sent. */
-const pendingIdle = () => pendingSnapshot().uploads.every((upload) => upload.running === undefined);
-
 /** The requests the service saw, as "METHOD path". */
 const calls = (service: LocalServer) =>
   service.requests.map((request) => `${request.method} ${request.path}`);
@@ -572,9 +580,7 @@ describe('waiting uploads are sent by themselves', () => {
       renderDashboard(api);
       const readsAfter = async (ms: number, count: number) => {
         await act(() => jest.advanceTimersByTimeAsync(ms));
-        for (let turn = 0; turn < 500 && reads(server!).length < count; turn += 1) {
-          await act(() => new Promise((resolve) => setImmediate(resolve)));
-        }
+        await roundsDone();
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(reads(server!)).toHaveLength(count);
       };
@@ -583,9 +589,7 @@ describe('waiting uploads are sent by themselves', () => {
       await readsAfter(1_000, 2);
       await readsAfter(59_000, 2);
       await readsAfter(1_000, 3);
-      for (let turn = 0; turn < 500 && kept().length > 0; turn += 1) {
-        await act(() => new Promise((resolve) => setImmediate(resolve)));
-      }
+      await roundsDone();
       expect(kept()).toEqual([]);
     } finally {
       jest.useRealTimers();
@@ -661,7 +665,7 @@ describe('resuming', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'old' }), fileOf('clip.mp4'));
     renderDashboard(api);
     await waitFor(() => expect(kept()[0]?.uploadId).toBe('fresh'));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     failing = false;
     await act(() => resumeUpload('a'));
     expect(kept()).toEqual([]);
@@ -684,7 +688,7 @@ describe('resuming', () => {
     );
     renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
     const resuming = resumeUpload('a');
     await waitFor(() => expect(gates).toHaveLength(1));
@@ -703,7 +707,7 @@ describe('resuming', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     const { auth } = renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
     const resuming = resumeUpload('a');
     await waitFor(() => expect(gates).toHaveLength(1));
@@ -739,7 +743,7 @@ describe('Discard', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
   }
 
@@ -845,13 +849,6 @@ describe('when the reporter on the device changes', () => {
   });
 });
 
-/** Turns of the event loop until `done` holds (fake timers leave setImmediate real). */
-async function settle(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !done(); turn += 1) {
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-}
-
 /** Runs `body` under fake timers, with the event loop's own turns left real. */
 async function withFakeTimers(body: () => Promise<void>): Promise<void> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -922,7 +919,7 @@ describe('what a waiting upload keeps and when it goes', () => {
       await act(() => jest.advanceTimersByTimeAsync(29_000));
       expect(reads(server!)).toHaveLength(0);
       await act(() => jest.advanceTimersByTimeAsync(1_000));
-      await settle(() => kept().length === 0);
+      await roundsDone();
       expect(kept()).toEqual([]);
       expect(completions(server!)).toHaveLength(1);
     }));
@@ -986,7 +983,7 @@ describe('the background rounds', () => {
       const readsOf = (id: string) => reads(server!).filter((r) => r.path.endsWith(`/${id}`));
       const after = async (ms: number, id: string, count: number) => {
         await act(() => jest.advanceTimersByTimeAsync(ms));
-        await settle(() => readsOf(id).length >= count);
+        await roundsDone();
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(readsOf(id)).toHaveLength(count);
       };
@@ -995,7 +992,7 @@ describe('the background rounds', () => {
       // The third round, 60 s on, sends the first and fails at the second.
       away.a = false;
       await after(60_000, 'ub', 1);
-      await settle(() => kept().length === 1);
+      await roundsDone();
       expect(kept().map((record) => record.key)).toEqual(['b']);
       await after(29_000, 'ub', 1);
       await after(1_000, 'ub', 2);
@@ -1023,7 +1020,7 @@ describe('the background rounds', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { auth } = renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
     await act(() => auth.setSession({ token: 'again', user: REPORTER }));
     await waitFor(() => expect(kept()).toEqual([]));
@@ -1088,7 +1085,7 @@ describe('one sender per upload', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
     let letOther = () => undefined as void;
     const otherTab = withUploadLock('vostrel-upload:a', { wait: true }, () => {
@@ -1117,7 +1114,7 @@ describe('the waiting row and its list', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     away = false;
     const flow = Capture.upload(page, [fileOf('clip.mp4')]);
     await waitFor(() => expect(gates).toHaveLength(1));
@@ -1135,7 +1132,7 @@ describe('the waiting row and its list', () => {
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { navigation } = renderDashboard(api);
     await waitFor(() => expect(reads(server!)).toHaveLength(1));
-    await waitFor(() => expect(pendingIdle()).toBe(true));
+    await roundsDone();
     fireEvent.press(screen.getByTestId('waiting-row'));
     expect(navigation.getCurrentRoute()?.name).toBe('WaitingUploads');
     await act(async () => fireEvent.press(screen.getByTestId('waiting-discard')));

@@ -11,13 +11,13 @@ import { FakeIndexedDB, FakeLocalStorage } from '../../test/fakes/browser_storag
 import { connectivityFake } from '../../test/fakes/connectivity';
 import { type LocalServer, sendJson, startLocalServer } from '../../test/local_server';
 import { uploadRecord } from '../../test/upload_records';
-import { Capture } from '../capture';
+import { Capture, resumeWaiting } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
 import { type PageContext, usePageContext } from '../shell/page_context';
 import { blobFile } from '../platform/local_file_types';
 import { addCancel, listCancels } from '../platform/upload_cancels';
 import { uploadRecords } from '../platform/upload_records';
-import { pendingSnapshot, resumeUpload } from './pending_uploads';
+import type { SessionUploads } from './session_uploads';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
@@ -70,6 +70,12 @@ async function startService(): Promise<Service> {
   return { server, network, cancelAnswers, chunkGates, uploadsBy };
 }
 
+/** Waits until the records are read in and no background round is under way. */
+async function roundsDone(uploads: SessionUploads): Promise<void> {
+  await act(() => uploads.engine.loaded());
+  await act(() => uploads.rounds.idle());
+}
+
 let service: Service | undefined;
 let indexedDB: FakeIndexedDB;
 
@@ -106,10 +112,10 @@ describe('a background round whose reporter logs out while its cancel is slow', 
       user: ASHA.user,
       fields: { token: ASHA.token, lang: 'en' },
     });
-    renderInApp(<WaitingUploadsRow />, { auth });
+    const { uploads } = renderInApp(<WaitingUploadsRow />, { auth });
     // The round at the start finds no network: its cancel, the record's cancel and announcement.
     await waitFor(() => expect(service!.server.requests).toHaveLength(3));
-    await waitFor(() => expect(pendingSnapshot().uploads[0]?.running).toBeUndefined());
+    await roundsDone(uploads);
     act(() => connectivityFake.setOnline(false));
 
     // The network is back: the service is busy at the first cancel and slow at the next.
@@ -150,7 +156,7 @@ describe('a send under way when its reporter logs out and another signs in', () 
 
   test.each<[string, () => Promise<unknown>]>([
     ['a flow’s upload', () => Capture.upload(page, [clip()])],
-    ['a tapped Resume', () => resumeUpload('a')],
+    ['a tapped Resume', () => resumeWaiting(page.uploads, 'a')],
   ])('%s stops at its next request', async (_, send) => {
     service = await startService();
     const auth = signedInAuth({
@@ -161,9 +167,9 @@ describe('a send under way when its reporter logs out and another signs in', () 
     });
     // A waiting record for the Resume; the round at the start finds no network.
     await uploadRecords.keep(uploadRecord({ key: 'a', uploadId: '', reporter: '1' }), clip());
-    renderInApp(<Probe />, { auth });
+    const { uploads } = renderInApp(<Probe />, { auth });
     await waitFor(() => expect(service!.server.requests).toHaveLength(1));
-    await waitFor(() => expect(pendingSnapshot().uploads[0]?.running).toBeUndefined());
+    await roundsDone(uploads);
     let letChunk = () => undefined as void;
     service.chunkGates.push(new Promise<void>((resolve) => (letChunk = resolve)));
     service.network.up = true;

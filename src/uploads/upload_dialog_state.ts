@@ -1,9 +1,9 @@
-// The state of the modal "Uploading" dialog: which flow it shows, the file's name, its size and
-// progress, and what its "Continue in background" does. Kept apart from the drawn dialog so that
+// The state of the modal "Uploading" dialog, one per session scope: which flow it shows, the file's
+// name, its size and progress, and what its "Continue in background" does. Kept apart from the drawn dialog so that
 // the upload flows set it without importing a component.
 import { createStore } from '../state/store';
 
-interface UploadDialogState {
+export interface UploadDialogView {
   /** The flow the dialog belongs to; none while it is closed. */
   readonly flow?: number;
   readonly name: string;
@@ -14,57 +14,67 @@ interface UploadDialogState {
   readonly toBackground?: () => void;
 }
 
-const CLOSED: UploadDialogState = { name: '', progress: 0 };
-
-const dialog = createStore(CLOSED);
-let lastFlow = 0;
-
-/** What the dialog's host draws from: subscribe, and the current state. */
-export const uploadDialog = { subscribe: dialog.subscribe, getSnapshot: dialog.getSnapshot };
-
-function publish(next: UploadDialogState): void {
-  const state = dialog.getSnapshot();
-  const same = (Object.keys({ ...state, ...next }) as (keyof UploadDialogState)[]).every(
-    (key) => state[key] === next[key],
-  );
-  if (!same) dialog.set(next);
-}
-
-const flowShown = () => dialog.getSnapshot().flow;
+const CLOSED: UploadDialogView = { name: '', progress: 0 };
 
 /**
- * Shows the dialog, empty, for a new flow; the handle keeps one flow from touching another's
- * dialog. `toBackground` runs when the reporter leaves the sends to go on without it.
+ * One scope's dialog: the flows of that scope open and fill it, its host draws it. Each flow's
+ * handle keeps it from touching another flow's dialog.
  */
-export function openUploadDialog(toBackground?: () => void): number {
-  lastFlow += 1;
-  publish({ flow: lastFlow, name: '', progress: 0, toBackground });
-  return lastFlow;
-}
+export class UploadDialogState {
+  private readonly dialog = createStore(CLOSED);
+  private lastFlow = 0;
 
-export function setUploadName(flow: number, name: string): void {
-  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), name });
-}
+  /** What the dialog's host draws from: subscribe, and the current state. */
+  readonly subscribe = (listener: () => void): (() => void) => this.dialog.subscribe(listener);
 
-/** The size of the file shown, in bytes; undefined while it is not known. */
-export function setUploadSize(flow: number, size: number | undefined): void {
-  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), size });
-}
+  readonly getSnapshot = (): UploadDialogView => this.dialog.getSnapshot();
 
-export function setUploadProgress(flow: number, progress: number): void {
-  if (flowShown() === flow) publish({ ...dialog.getSnapshot(), progress });
-}
+  private publish(next: UploadDialogView): void {
+    const state = this.dialog.getSnapshot();
+    const same = (Object.keys({ ...state, ...next }) as (keyof UploadDialogView)[]).every(
+      (key) => state[key] === next[key],
+    );
+    if (!same) this.dialog.set(next);
+  }
 
-export function closeUploadDialog(flow: number): void {
-  if (flowShown() === flow) publish(CLOSED);
-}
+  private shows(flow: number): boolean {
+    return this.dialog.getSnapshot().flow === flow;
+  }
 
-/** The reporter's "Continue in background": the dialog closes and its flow is told. */
-export function continueInBackground(flow: number): void {
-  const { toBackground } = dialog.getSnapshot();
-  if (flowShown() !== flow) return;
-  publish(CLOSED);
-  toBackground?.();
+  /**
+   * Shows the dialog, empty, for a new flow, and yields the flow's handle. `toBackground` runs
+   * when the reporter leaves the sends to go on without it.
+   */
+  open(toBackground?: () => void): number {
+    this.lastFlow += 1;
+    this.publish({ flow: this.lastFlow, name: '', progress: 0, toBackground });
+    return this.lastFlow;
+  }
+
+  setName(flow: number, name: string): void {
+    if (this.shows(flow)) this.publish({ ...this.dialog.getSnapshot(), name });
+  }
+
+  /** The size of the file shown, in bytes; undefined while it is not known. */
+  setSize(flow: number, size: number | undefined): void {
+    if (this.shows(flow)) this.publish({ ...this.dialog.getSnapshot(), size });
+  }
+
+  setProgress(flow: number, progress: number): void {
+    if (this.shows(flow)) this.publish({ ...this.dialog.getSnapshot(), progress });
+  }
+
+  close(flow: number): void {
+    if (this.shows(flow)) this.publish(CLOSED);
+  }
+
+  /** The reporter's "Continue in background": the dialog closes and its flow is told. */
+  continueInBackground(flow: number): void {
+    const { toBackground } = this.dialog.getSnapshot();
+    if (!this.shows(flow)) return;
+    this.publish(CLOSED);
+    toBackground?.();
+  }
 }
 
 // Bytes in the dialog's megabyte.
