@@ -117,6 +117,12 @@ test(`${CUTS} chunks closed right after their body wedge no upload and leave no 
   const cutMs = performance.now() - began;
   const open = await settledDescriptors(pid, before.open);
   const rss = residentMiB(pid);
+  // A second batch: a leak grows the heap in both, while a busy machine's late collection swells
+  // one of them at most.
+  await cuts(ids, file, CUTS);
+  await pause(500);
+  const rssAgain = residentMiB(pid);
+  const growth = Math.min(rss - before.rss, rssAgain - rss);
 
   const resent = await Promise.all(ids.map((id) => sendWhole(id, file)));
   const completed = await Promise.all(
@@ -137,6 +143,7 @@ test(`${CUTS} chunks closed right after their body wedge no upload and leave no 
   figures.add('descriptors after', open);
   figures.add('RSS before MiB', Math.round(before.rss));
   figures.add('RSS after MiB', Math.round(rss));
+  figures.add('RSS after a second batch MiB', Math.round(rssAgain));
   figures.add('resent chunks answered 200', resent.filter((s) => s === 200).length);
   figures.add('uploads completed byte-identical', served.filter((d) => d === sha256(file)).length);
 
@@ -144,9 +151,9 @@ test(`${CUTS} chunks closed right after their body wedge no upload and leave no 
   expect(completed.map((c) => c.status)).toEqual(ids.map(() => 200));
   expect(served).toEqual(ids.map(() => sha256(file)));
   expect(open).toBeLessThanOrEqual(before.open);
-  // Each request left pending kept 30-70 KiB (60 MiB or more over these cuts); the collector's
+  // Each request left pending kept 30-70 KiB (60 MiB or more over each batch); the collector's
   // own swing is a few MiB.
-  expect(rss - before.rss).toBeLessThan(MAX_GROWTH_MIB);
+  expect(growth).toBeLessThan(MAX_GROWTH_MIB);
   expect(
     service.log.filter((line) => line.includes('DEP0137') || line.startsWith('[error]')),
   ).toEqual([]);
