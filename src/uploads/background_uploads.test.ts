@@ -9,9 +9,9 @@ import { makeTestAuth, MemoryStore, signedInAuth } from '../../test/app_harness'
 import { connectivityFake } from '../../test/fakes/connectivity';
 import { taskManagerFake } from '../../test/fakes/task_manager';
 import { recordsFake } from '../../test/fakes/upload_records';
-import type { LocalServer } from '../../test/local_server';
+import { madeOnce, uploadServiceForFile } from '../../test/fixtures';
 import { uploadRecord } from '../../test/upload_records';
-import { chunkRequests, startUploadService, type UploadScript } from '../../test/upload_service';
+import { chunkRequests } from '../../test/upload_service';
 import type { Json } from '../data/json';
 import { blobFile } from '../platform/local_file_types';
 import { defineBackgroundUploads, runBackgroundUploads } from './background_uploads';
@@ -27,16 +27,12 @@ const FAILED = 2;
 
 // The app's uploads, made on the first run as the app's start makes its session: the stored
 // session read at once, unawaited. The session a run follows stays for the app's life.
-let app: SessionUploads | undefined;
-function appUploads(): SessionUploads {
-  if (app === undefined) {
-    const store = new MemoryStore({ token: 'stored-token' });
-    const auth = makeTestAuth({ apiBaseUrl: api(), store });
-    void auth.load();
-    app = new SessionUploads(auth, { toast, withdrawNotices });
-  }
-  return app;
-}
+const appUploads = madeOnce(() => {
+  const store = new MemoryStore({ token: 'stored-token' });
+  const auth = makeTestAuth({ apiBaseUrl: api(), store });
+  void auth.load();
+  return new SessionUploads(auth, { toast, withdrawNotices });
+});
 
 // As the entry does, once, at the top level.
 defineBackgroundUploads(appUploads);
@@ -48,28 +44,20 @@ const held = (id: string, received: number[]): Json => ({
 });
 
 // One service for the file: the session a run makes for itself stays for the app's life.
-let script: UploadScript = {};
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startUploadService({
-    show: (id) => script.show?.(id),
-    chunk: (index, attempt) => script.chunk?.(index, attempt) ?? 200,
-    me: () => ({ status: 200, body: { data: REPORTER } }),
-    complete: { data: REPORTER },
-  });
+const service = uploadServiceForFile({
+  me: () => ({ status: 200, body: { data: REPORTER } }),
+  complete: { data: REPORTER },
 });
-afterAll(() => server.close());
 beforeEach(async () => {
   recordsFake.reset();
   connectivityFake.reset();
   taskManagerFake.reset();
-  server.requests.length = 0;
   await AsyncStorage.clear();
 });
 
-const api = () => `${server.url}/api/v1`;
+const api = () => `${service.server().url}/api/v1`;
 const kept = () => [...recordsFake.records.values()];
-const calls = () => server.requests.map((request) => `${request.method} ${request.path}`);
+const calls = () => service.server().requests.map((request) => `${request.method} ${request.path}`);
 
 function seed(key: string, announcedAt: number): void {
   const record = uploadRecord({
@@ -83,7 +71,7 @@ function seed(key: string, announcedAt: number): void {
 }
 
 test('a run the system starts alone signs in from the stored session and sends the oldest first', async () => {
-  script = { show: (id) => held(id, [0]) };
+  service.play({ show: (id) => held(id, [0]) });
   seed('b', 2);
   seed('a', 1);
   // As the defined task calls it, with the stored session this test's.
@@ -107,12 +95,12 @@ test('a run the system starts alone signs in from the stored session and sends t
 });
 
 test('the task as the system runs it ends in success, or failed when an upload fails', async () => {
-  script = { show: (id) => held(id, [0]) };
+  service.play({ show: (id) => held(id, [0]) });
   seed('a', 1);
   expect(await taskManagerFake.run(TASK)).toBe(SUCCESS);
   expect(kept()).toEqual([]);
 
-  script = { show: () => ({ status: 503, body: { message: 'Away.' } }) };
+  service.play({ show: () => ({ status: 503, body: { message: 'Away.' } }) });
   seed('c', 3);
   expect(await taskManagerFake.run(TASK)).toBe(FAILED);
   expect(kept()).toEqual([expect.objectContaining({ key: 'c', held: 1 })]);
@@ -121,7 +109,7 @@ test('the task as the system runs it ends in success, or failed when an upload f
 test('a run stops at its deadline, and the upload it cut short keeps its progress', async () => {
   let release: () => void = () => undefined;
   const lastChunk = new Promise<number>((resolve) => (release = () => resolve(200)));
-  script = { show: (id) => held(id, [0]), chunk: (index) => (index === 2 ? lastChunk : 200) };
+  service.play({ show: (id) => held(id, [0]), chunk: (index) => (index === 2 ? lastChunk : 200) });
   seed('d', 4);
   // Long enough for the first chunk on a busy machine; the last one is held past it.
   const runTime = 3000;
@@ -131,7 +119,7 @@ test('a run stops at its deadline, and the upload it cut short keeps its progres
 
   expect(Date.now() - started).toBeGreaterThanOrEqual(runTime - 50);
   expect(result).toBe('success');
-  expect(chunkRequests(server).map((request) => request.path)).toEqual([
+  expect(chunkRequests(service.server()).map((request) => request.path)).toEqual([
     '/api/v1/media/uploads/ud/chunks/1',
     '/api/v1/media/uploads/ud/chunks/2',
   ]);
@@ -147,7 +135,7 @@ test('a session that starts with nothing waiting, or that logs out, gives the ta
   await waitFor(() => expect(taskManagerFake.calls).toEqual([`unregister ${TASK}`]));
   detachEmpty();
 
-  script = { show: () => ({ status: 503, body: { message: 'Away.' } }) };
+  service.play({ show: () => ({ status: 503, body: { message: 'Away.' } }) });
   seed('e', 5);
   const auth = signedInAuth({ apiBaseUrl: api(), user: REPORTER });
   const detach = new SessionUploads(auth, { toast, withdrawNotices }).follow();

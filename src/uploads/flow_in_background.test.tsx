@@ -3,13 +3,12 @@
 // progress, and the reporter is told when they are up.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { renderInApp, signedInAuth } from '../../test/app_harness';
 import { connectivityFake } from '../../test/fakes/connectivity';
 import { recordsFake } from '../../test/fakes/upload_records';
-import type { LocalServer } from '../../test/local_server';
+import { pageProbe, serversPerTest } from '../../test/fixtures';
 import { takeNotices } from '../../test/notices';
 import { uploadRecord } from '../../test/upload_records';
 import { completions, startUploadService, type UploadScript } from '../../test/upload_service';
@@ -18,7 +17,6 @@ import { WaitingUploadsRow } from '../components/waiting_uploads';
 import type { Lang } from '../i18n';
 import { blobFile, type LocalFile } from '../platform/local_file_types';
 import { clearNotices } from '../shell/notices';
-import { type PageContext, usePageContext } from '../shell/page_context';
 
 jest.mock('../platform/upload_records', () => require('../../test/fakes/upload_records'));
 jest.mock('../platform/connectivity', () => require('../../test/fakes/connectivity'));
@@ -30,16 +28,10 @@ const CHUNK = 100_000;
 const fileOf = (name: string): LocalFile =>
   blobFile(new NodeBlob([new Uint8Array(4 * CHUNK).fill(7)]), name);
 
-let server: LocalServer | undefined;
-let page: PageContext;
-
-function Probe() {
-  const context = usePageContext();
-  useEffect(() => {
-    page = context;
-  }, [context]);
-  return <Text>dashboard</Text>;
-}
+const servers = serversPerTest();
+/** The service this test started. */
+const server = servers.current;
+const { Probe, page } = pageProbe();
 
 /** The dashboard's row as drawn: its text and its bar's share, or undefined while it is hidden. */
 function row(): [string, number | undefined] | undefined {
@@ -52,20 +44,24 @@ function row(): [string, number | undefined] | undefined {
 /** The dashboard with its row, signed in on a service that holds each chunk until released. */
 async function renderDashboard(lang: Lang, script: UploadScript = {}) {
   const gates: (() => void)[] = [];
-  server = await startUploadService({
-    announce: () => ({ id: 'g', chunk_size: CHUNK, total_chunks: 4 }),
-    chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
-    complete: { data: { id: 9 } },
-    ...script,
-  });
+  const started = servers.add(
+    await startUploadService({
+      announce: () => ({ id: 'g', chunk_size: CHUNK, total_chunks: 4 }),
+      chunk: () => new Promise<number>((resolve) => gates.push(() => resolve(200))),
+      complete: { data: { id: 9 } },
+      ...script,
+    }),
+  );
   const auth = signedInAuth({
-    apiBaseUrl: `${server.url}/api/v1`,
+    apiBaseUrl: `${started.url}/api/v1`,
     user: REPORTER,
     fields: { lang },
   });
   renderInApp(
     <>
-      <Probe />
+      <Probe>
+        <Text>dashboard</Text>
+      </Probe>
       <WaitingUploadsRow />
     </>,
     { auth },
@@ -87,10 +83,6 @@ beforeEach(async () => {
   recordsFake.reset();
   connectivityFake.reset();
   await AsyncStorage.clear();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
 });
 
 test.each<[Lang, string, string, string, string]>([
@@ -114,7 +106,7 @@ test.each<[Lang, string, string, string, string]>([
     const { releaseNextChunk } = await renderDashboard(lang);
     let flow: Promise<unknown> = Promise.resolve();
     act(() => {
-      flow = Capture.upload(page, [fileOf('field.mp4'), fileOf('second.mp4')]);
+      flow = Capture.upload(page(), [fileOf('field.mp4'), fileOf('second.mp4')]);
     });
     await releaseNextChunk();
     expect(await screen.findByText(sent)).toBeTruthy();
@@ -129,13 +121,13 @@ test.each<[Lang, string, string, string, string]>([
     for (let chunk = 2; chunk < 4; chunk += 1) await releaseNextChunk();
 
     // The flow's next file goes on in the background too, with no dialog.
-    await waitFor(() => expect(completions(server!)).toHaveLength(1));
+    await waitFor(() => expect(completions(server())).toHaveLength(1));
     await releaseNextChunk();
     await waitFor(() => expect(row()).toEqual([waiting, 25]));
     expect(dialogShown()).toBe(false);
     for (let chunk = 1; chunk < 4; chunk += 1) await releaseNextChunk();
     await act(() => flow);
-    expect(completions(server!)).toHaveLength(2);
+    expect(completions(server())).toHaveLength(2);
     expect(row()).toBeUndefined();
     expect(takeNotices()).toEqual([{ text: uploaded, error: false }]);
   },
@@ -157,13 +149,13 @@ test('a tapped resume goes on in the background too, on the row, and is told whe
   );
   // The round at sign-in finds the service away and leaves the upload waiting.
   await waitFor(() => expect(row()).toEqual(['1 upload waiting', undefined]));
-  await act(() => page.uploads.engine.loaded());
-  await act(() => page.uploads.rounds.idle());
+  await act(() => page().uploads.engine.loaded());
+  await act(() => page().uploads.rounds.idle());
   away = false;
 
   let resuming: Promise<void> = Promise.resolve();
   act(() => {
-    resuming = resumeWaiting(page.uploads, 'a');
+    resuming = resumeWaiting(page().uploads, 'a');
   });
   expect(await screen.findByText('0.0 of 0.4 MB · 0 %')).toBeTruthy();
   fireEvent.press(screen.getByText('Continue in background'));

@@ -4,12 +4,12 @@
 // with the device's record store replaced by an in-memory fake.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { makeTestAuth, MemoryStore, renderInApp, signedInAuth } from '../../test/app_harness';
 import { connectivityFake } from '../../test/fakes/connectivity';
 import { recordsFake } from '../../test/fakes/upload_records';
+import { pageProbe, serversPerTest } from '../../test/fixtures';
 import { type LocalServer, refusedUrl, sendJson, startLocalServer } from '../../test/local_server';
 import { uploadRecord } from '../../test/upload_records';
 import {
@@ -31,7 +31,6 @@ import { addCancel, listCancels } from '../platform/upload_cancels';
 import { withUploadLock } from '../platform/upload_lock';
 import type { UploadRecord } from '../platform/upload_records_types';
 import { clearNotices, currentNotice, dismissNotice, toast } from '../shell/notices';
-import { type PageContext, usePageContext } from '../shell/page_context';
 import { retryDelay } from './background_rounds';
 import { takeNotices } from '../../test/notices';
 
@@ -48,26 +47,20 @@ function held(id: string, received: number[], complete = false): Json {
   return { data: { id, size: 10, chunk_size: 4, total_chunks: 3, received, complete } };
 }
 
-let server: LocalServer | undefined;
-let page: PageContext;
-
-function Probe() {
-  const context = usePageContext();
-  useEffect(() => {
-    page = context;
-  }, [context]);
-  return <Text>dashboard</Text>;
-}
+const servers = serversPerTest();
+/** The service this test started last. */
+const server = servers.current;
+const { Probe, page } = pageProbe();
 
 // The waiting uploads of the dashboard drawn last, reached through its page.
-const pendingSnapshot = () => page.uploads.engine.snapshot();
-const resumeUpload = (key: string) => resumeWaiting(page.uploads, key);
-const discardUpload = (key: string) => page.uploads.engine.discard(key);
+const pendingSnapshot = () => page().uploads.engine.snapshot();
+const resumeUpload = (key: string) => resumeWaiting(page().uploads, key);
+const discardUpload = (key: string) => page().uploads.engine.discard(key);
 
 /** Waits until the dashboard's records are read in and no background round is under way. */
 async function roundsDone(): Promise<void> {
-  await act(() => page.uploads.engine.loaded());
-  await act(() => page.uploads.rounds.idle());
+  await act(() => page().uploads.engine.loaded());
+  await act(() => page().uploads.rounds.idle());
 }
 
 function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
@@ -79,7 +72,9 @@ function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
   });
   return renderInApp(
     <>
-      <Probe />
+      <Probe>
+        <Text>dashboard</Text>
+      </Probe>
       <WaitingUploadsRow />
     </>,
     { auth },
@@ -87,8 +82,8 @@ function renderDashboard(apiBaseUrl: string, lang: Lang = 'en') {
 }
 
 async function startService(script: UploadScript): Promise<string> {
-  server = await startUploadService(script);
-  return `${server.url}/api/v1`;
+  const started = servers.add(await startUploadService(script));
+  return `${started.url}/api/v1`;
 }
 
 const kept = () => [...recordsFake.records.values()];
@@ -116,10 +111,6 @@ beforeEach(async () => {
   connectivityFake.reset();
   await AsyncStorage.clear();
 });
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 describe('a file whose upload stops', () => {
   test.each<[Lang, string, string]>([
@@ -134,7 +125,7 @@ describe('a file whose upload stops', () => {
     });
     renderDashboard(api, lang);
 
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
 
     expect(kept()).toEqual([
       expect.objectContaining({
@@ -165,17 +156,17 @@ describe('a file whose upload stops', () => {
     expect(screen.getByText(row)).toBeTruthy();
 
     failing = false;
-    const sentBefore = chunkRequests(server!).length;
+    const sentBefore = chunkRequests(server()).length;
     act(() => {
       dismissNotice(notice.id);
       notice.action!.onPress();
     });
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(chunkPaths(server!).slice(sentBefore)).toEqual([
+    expect(chunkPaths(server()).slice(sentBefore)).toEqual([
       '/api/v1/media/uploads/up1/chunks/1',
       '/api/v1/media/uploads/up1/chunks/2',
     ]);
-    expect(completions(server!)).toHaveLength(1);
+    expect(completions(server())).toHaveLength(1);
     expect(screen.queryByTestId('waiting-row')).toBeNull();
     expect(takeNotices().map((shown) => shown.text)).toEqual([
       lang === 'en' ? 'Uploaded to your media library' : 'आपकी मीडिया लाइब्रेरी में अपलोड हो गया',
@@ -184,7 +175,7 @@ describe('a file whose upload stops', () => {
 
   test('that completes leaves no record and no row', async () => {
     renderDashboard(await startService({}));
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(kept()).toEqual([]);
     expect(screen.queryByTestId('waiting-row')).toBeNull();
   });
@@ -195,7 +186,7 @@ describe('a file whose upload stops', () => {
     const recording = fileOf('voice-1.m4a');
     let outcome: UploadOutcome | undefined;
     await act(async () => {
-      outcome = await Capture.upload(page, [recording], 3.5, 'microphone', undefined, {
+      outcome = await Capture.upload(page(), [recording], 3.5, 'microphone', undefined, {
         owned: true,
       });
     });
@@ -212,7 +203,7 @@ describe('a file whose upload stops', () => {
     [413, false],
   ])('whose chunk is answered %i every time is told as going by itself: %s', async (status, by) => {
     renderDashboard(await startService({ chunk: (index) => (index === 1 ? status : 200) }));
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(kept()).toHaveLength(1);
     const told = currentNotice()!.text.endsWith('goes up by itself when the network is back.');
     expect(told).toBe(by);
@@ -221,7 +212,7 @@ describe('a file whose upload stops', () => {
   test('whose announcement fails keeps nothing and offers no Resume', async () => {
     const api = await startService({ announce: () => ({ status: 422, body: { message: 'No.' } }) });
     renderDashboard(api);
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(kept()).toEqual([]);
     expect(currentNotice()).toMatchObject({ text: 'clip.mp4: No.', error: true });
     expect(currentNotice()?.action).toBeUndefined();
@@ -249,7 +240,7 @@ describe('at a signed-in start', () => {
     await waitFor(() => expect(kept()).toEqual([]));
 
     // One after the other: the first upload's read, chunk and completion before the second's.
-    expect(server!.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(server().requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       'GET /api/v1/media/uploads/ua',
       'POST /api/v1/media/uploads/ua/chunks/2',
       'POST /api/v1/media/uploads/ua/complete',
@@ -312,7 +303,7 @@ describe('the waiting list', () => {
     offline.now = false;
     await act(async () => fireEvent.press(screen.getByTestId('waiting-resume')));
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(chunkPaths(server!)).toEqual([
+    expect(chunkPaths(server())).toEqual([
       '/api/v1/media/uploads/ua/chunks/0',
       '/api/v1/media/uploads/ua/chunks/2',
     ]);
@@ -330,7 +321,7 @@ describe('the waiting list', () => {
     offline.now = false;
     await act(async () => fireEvent.press(screen.getByTestId('waiting-resume')));
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(chunkPaths(server!)).toEqual(
+    expect(chunkPaths(server())).toEqual(
       [0, 1, 2].map((index) => `/api/v1/media/uploads/fresh/chunks/${index}`),
     );
   });
@@ -353,7 +344,7 @@ describe('a waiting upload that cannot be resumed', () => {
     await waitFor(() => expect(kept()).toEqual([]));
     expect(takeNotices()).toEqual([{ text, error: true }]);
     // Nothing is sent of it; the service is told to give it up, so its quota comes back.
-    expect(server!.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(server().requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       'DELETE /api/v1/media/uploads/up1',
     ]);
   });
@@ -388,7 +379,7 @@ describe('a file whose announcement finds no network', () => {
       </>,
       { auth },
     );
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
 
     expect(kept()).toEqual([expect.objectContaining({ uploadId: '', totalChunks: 0, size: 10 })]);
     const notice = currentNotice()!;
@@ -398,10 +389,10 @@ describe('a file whose announcement finds no network', () => {
     expect(screen.getByText('1 upload waiting')).toBeTruthy();
 
     // The network is back: the kept file is announced and sent whole.
-    server = await startUploadService({}, Number(new URL(offline).port));
+    servers.add(await startUploadService({}, Number(new URL(offline).port)));
     act(() => notice.action!.onPress());
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(calls(server)).toEqual([
+    expect(calls(server())).toEqual([
       'POST /api/v1/media/uploads',
       'POST /api/v1/media/uploads/up1/chunks/0',
       'POST /api/v1/media/uploads/up1/chunks/1',
@@ -421,7 +412,7 @@ describe('a file whose announcement finds no network', () => {
       announce: () => ({ status, body: { message: 'Not now.' } }),
     });
     renderDashboard(api);
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(kept()).toHaveLength(keptIt ? 1 : 0);
     expect(currentNotice()?.action !== undefined).toBe(keptIt);
     expect(currentNotice()?.text.startsWith('clip.mp4: Not now.')).toBe(true);
@@ -430,7 +421,7 @@ describe('a file whose announcement finds no network', () => {
   test('a chunk whose connection drops is told as no internet, and the row says so offline', async () => {
     const api = await startService({ chunk: (index) => (index === 1 ? 'drop' : 200) });
     renderDashboard(api);
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(currentNotice()?.text.startsWith(`clip.mp4: ${NO_INTERNET_MESSAGE}`)).toBe(true);
     act(() => connectivityFake.setOnline(false));
     expect(screen.getByText('1 upload waiting for the network')).toBeTruthy();
@@ -441,10 +432,10 @@ describe('a file whose announcement finds no network', () => {
     recordsFake.keepHold = new Promise((resolve) => (letKeep = resolve));
     const api = await startService({ chunk: () => 503 });
     renderDashboard(api);
-    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
-    await waitFor(() => expect(announcements(server!)).toHaveLength(1));
+    const flow = Capture.upload(page(), [fileOf('clip.mp4')]);
+    await waitFor(() => expect(announcements(server())).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(chunkRequests(server!)).toHaveLength(0);
+    expect(chunkRequests(server())).toHaveLength(0);
     letKeep();
     await act(() => flow);
     expect(kept()).toHaveLength(1);
@@ -461,7 +452,7 @@ describe('waiting uploads are sent by themselves', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await act(async () => undefined);
     expect(kept()).toHaveLength(1);
     away.now = false;
@@ -474,7 +465,7 @@ describe('waiting uploads are sent by themselves', () => {
     act(() => connectivityFake.setOnline(true));
     await waitFor(() => expect(kept()).toEqual([]));
     expect(screen.queryByTestId('upload-dialog')).toBeNull();
-    expect(calls(server!).slice(1)).toEqual([
+    expect(calls(server()).slice(1)).toEqual([
       'GET /api/v1/media/uploads/ua',
       'POST /api/v1/media/uploads/ua/chunks/1',
       'POST /api/v1/media/uploads/ua/chunks/2',
@@ -492,7 +483,7 @@ describe('waiting uploads are sent by themselves', () => {
       show: (id) => held(id, [0]),
     });
     renderDashboard(api, lang);
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     toast('Another notice, left alone.');
     expect(currentNotice()?.action).toBeDefined();
     away = false;
@@ -522,7 +513,7 @@ describe('waiting uploads are sent by themselves', () => {
       fields: { offline: true },
     });
     renderInApp(<WaitingUploadsRow />, { auth });
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await act(async () => undefined);
     expect(kept()).toHaveLength(1);
 
@@ -530,14 +521,14 @@ describe('waiting uploads are sent by themselves', () => {
     await act(() => auth.checkAgain());
     expect(auth.offline).toBe(false);
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(completions(server!)).toHaveLength(1);
+    expect(completions(server())).toHaveLength(1);
   });
 
   test('when the app comes back to the foreground', async () => {
     await waitingOffline();
     act(() => connectivityFake.foreground());
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(completions(server!)).toHaveLength(1);
+    expect(completions(server())).toHaveLength(1);
   });
 
   test('after the record was changed elsewhere, from the record as stored now', async () => {
@@ -546,7 +537,7 @@ describe('waiting uploads are sent by themselves', () => {
     recordsFake.records.set('a', uploadRecord({ key: 'a', uploadId: 'moved' }));
     act(() => connectivityFake.foreground());
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(calls(server!).slice(1, 2)).toEqual(['GET /api/v1/media/uploads/moved']);
+    expect(calls(server()).slice(1, 2)).toEqual(['GET /api/v1/media/uploads/moved']);
   });
 
   test('a record removed elsewhere is dropped from the row and not sent', async () => {
@@ -555,7 +546,7 @@ describe('waiting uploads are sent by themselves', () => {
     act(() => connectivityFake.foreground());
     await waitFor(() => expect(pendingSnapshot().uploads).toEqual([]));
     expect(screen.queryByTestId('waiting-row')).toBeNull();
-    expect(server!.requests).toHaveLength(1);
+    expect(server().requests).toHaveLength(1);
   });
 
   test.each([
@@ -582,7 +573,7 @@ describe('waiting uploads are sent by themselves', () => {
         await act(() => jest.advanceTimersByTimeAsync(ms));
         await roundsDone();
         await act(() => jest.advanceTimersByTimeAsync(0));
-        expect(reads(server!)).toHaveLength(count);
+        expect(reads(server())).toHaveLength(count);
       };
       await readsAfter(0, 1);
       await readsAfter(29_000, 1);
@@ -602,10 +593,10 @@ describe('waiting uploads are sent by themselves', () => {
     });
     seedTwo();
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await act(async () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(calls(server!)).toEqual(['GET /api/v1/media/uploads/ua']);
+    expect(calls(server())).toEqual(['GET /api/v1/media/uploads/ua']);
     expect(kept().map((record) => record.key)).toEqual(['a', 'b']);
   });
 
@@ -619,8 +610,8 @@ describe('waiting uploads are sent by themselves', () => {
     expect(screen.queryByTestId('upload-dialog')).toBeNull();
     await act(async () => gates.shift()!());
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(reads(server!)).toHaveLength(1);
-    expect(chunkRequests(server!)).toHaveLength(1);
+    expect(reads(server())).toHaveLength(1);
+    expect(chunkRequests(server())).toHaveLength(1);
   });
 
   test('Discard during a send leaves the record to the send', async () => {
@@ -631,9 +622,9 @@ describe('waiting uploads are sent by themselves', () => {
     await waitFor(() => expect(gates).toHaveLength(1));
     await act(() => discardUpload('a'));
     expect(kept()).toHaveLength(1);
-    expect(cancels(server!)).toHaveLength(0);
+    expect(cancels(server())).toHaveLength(0);
     await act(async () => gates.shift()!());
-    await waitFor(() => expect(completions(server!)).toHaveLength(1));
+    await waitFor(() => expect(completions(server())).toHaveLength(1));
   });
 });
 
@@ -645,13 +636,13 @@ describe('resuming', () => {
       show: (id) => held(id, [0, 1, 2]),
     });
     renderDashboard(api);
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
     expect(kept()).toHaveLength(1);
     failing = false;
     await act(() => resumeUpload(kept()[0].key));
     expect(kept()).toEqual([]);
-    expect(chunkRequests(server!)).toHaveLength(3);
-    expect(completions(server!)).toHaveLength(2);
+    expect(chunkRequests(server())).toHaveLength(3);
+    expect(completions(server())).toHaveLength(2);
     expect(takeNotices().at(-1)).toEqual({ text: 'Uploaded to your media library', error: false });
   });
 
@@ -669,7 +660,7 @@ describe('resuming', () => {
     failing = false;
     await act(() => resumeUpload('a'));
     expect(kept()).toEqual([]);
-    expect(chunkPaths(server!).slice(-2)).toEqual([
+    expect(chunkPaths(server()).slice(-2)).toEqual([
       '/api/v1/media/uploads/fresh/chunks/1',
       '/api/v1/media/uploads/fresh/chunks/2',
     ]);
@@ -687,7 +678,7 @@ describe('resuming', () => {
       fileOf('a.mp4'),
     );
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
     const resuming = resumeUpload('a');
@@ -706,7 +697,7 @@ describe('resuming', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     const { auth } = renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
     const resuming = resumeUpload('a');
@@ -729,7 +720,7 @@ describe('resuming', () => {
         error: true,
       },
     ]);
-    expect(calls(server!)).toEqual(['DELETE /api/v1/media/uploads/up1']);
+    expect(calls(server())).toEqual(['DELETE /api/v1/media/uploads/up1']);
   });
 });
 
@@ -742,7 +733,7 @@ describe('Discard', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
   }
@@ -751,7 +742,7 @@ describe('Discard', () => {
     await listedWaiting({});
     await act(() => discardUpload('a'));
     expect(kept()).toEqual([]);
-    expect(calls(server!).slice(1)).toEqual(['DELETE /api/v1/media/uploads/ua']);
+    expect(calls(server()).slice(1)).toEqual(['DELETE /api/v1/media/uploads/ua']);
     expect(await listCancels()).toEqual([]);
   });
 
@@ -771,7 +762,7 @@ describe('Discard', () => {
     recordsFake.seed(uploadRecord({ key: 'b', uploadId: 'ub' }), fileOf('other.mp4'));
     act(() => connectivityFake.foreground());
     await waitFor(async () => expect(await listCancels()).toEqual([]));
-    expect(cancels(server!).map((request) => request.path)).toEqual([
+    expect(cancels(server()).map((request) => request.path)).toEqual([
       '/api/v1/media/uploads/ua',
       '/api/v1/media/uploads/ua',
     ]);
@@ -814,11 +805,11 @@ describe('when the reporter on the device changes', () => {
     const me =
       answer === 'offline'
         ? undefined
-        : await startLocalServer((_, response) =>
-            sendJson(response, answer, { message: 'Unauthenticated.' }),
+        : servers.add(
+            await startLocalServer((_, response) =>
+              sendJson(response, answer, { message: 'Unauthenticated.' }),
+            ),
           );
-    // Closed after the test, passed or failed.
-    server = me;
     const base = me?.url ?? (await refusedUrl());
     const auth = makeTestAuth({
       apiBaseUrl: `${base}/api/v1`,
@@ -837,7 +828,7 @@ describe('when the reporter on the device changes', () => {
       index === 0 ? new Promise<number>((resolve) => gates.push(() => resolve(200))) : 401;
     const api = await startService({ chunk });
     const { auth } = renderDashboard(api);
-    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
+    const flow = Capture.upload(page(), [fileOf('clip.mp4')]);
     await waitFor(() => expect(gates).toHaveLength(1));
     expect(kept()).toHaveLength(1);
     await act(() => auth._clear());
@@ -864,15 +855,15 @@ describe('what a waiting upload keeps and when it goes', () => {
     const api = await startService({ chunk: (index) => (index === 1 ? 503 : 200) });
     renderDashboard(api);
     const file = { ...fileOf('clip.mp4'), modifiedAt: async () => 1_000 };
-    await act(() => Capture.upload(page, [file]));
+    await act(() => Capture.upload(page(), [file]));
     expect(kept()).toEqual([expect.objectContaining({ modifiedAt: 1_000, held: 1 })]);
 
     const [record] = kept();
     recordsFake.files.set(record.key, { ...fileOf('clip.mp4'), modifiedAt: async () => 2_000 });
-    const sentBefore = chunkRequests(server!).length;
+    const sentBefore = chunkRequests(server()).length;
     await act(() => resumeUpload(record.key));
     expect(kept()).toEqual([]);
-    expect(chunkRequests(server!)).toHaveLength(sentBefore);
+    expect(chunkRequests(server())).toHaveLength(sentBefore);
     expect(takeNotices().at(-1)?.text).toBe(
       'clip.mp4: the file has changed since its upload began. Upload it again.',
     );
@@ -892,17 +883,17 @@ describe('what a waiting upload keeps and when it goes', () => {
       },
     });
     const { auth } = renderDashboard(api);
-    const flow = Capture.upload(page, [fileOf('voice-1.m4a')], 2, 'microphone', undefined, {
+    const flow = Capture.upload(page(), [fileOf('voice-1.m4a')], 2, 'microphone', undefined, {
       owned: true,
     });
-    await waitFor(() => expect(announcements(server!)).toHaveLength(1));
+    await waitFor(() => expect(announcements(server())).toHaveLength(1));
     await act(() => auth._clear());
     letGo();
     await act(() => flow);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(kept()).toEqual([]);
     expect([...recordsFake.files.keys()]).toEqual([]);
-    expect(chunkRequests(server!)).toHaveLength(0);
+    expect(chunkRequests(server())).toHaveLength(0);
   });
 
   test('a flow stopped by the service (online) goes up by itself on the timer', () =>
@@ -913,15 +904,15 @@ describe('what a waiting upload keeps and when it goes', () => {
         show: (id) => held(id, [0]),
       });
       renderDashboard(api);
-      await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
+      await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
       expect(kept()).toHaveLength(1);
       failing = false;
       await act(() => jest.advanceTimersByTimeAsync(29_000));
-      expect(reads(server!)).toHaveLength(0);
+      expect(reads(server())).toHaveLength(0);
       await act(() => jest.advanceTimersByTimeAsync(1_000));
       await roundsDone();
       expect(kept()).toEqual([]);
-      expect(completions(server!)).toHaveLength(1);
+      expect(completions(server())).toHaveLength(1);
     }));
 
   test('a waiting cancel stays while a round finds no network, and goes when one does', async () => {
@@ -929,13 +920,13 @@ describe('what a waiting upload keeps and when it goes', () => {
     const api = await startService({ cancel: () => (cut ? 'drop' : undefined) });
     await addCancel({ uploadId: 'gone', reporter: '42' });
     renderDashboard(api);
-    await waitFor(() => expect(cancels(server!)).toHaveLength(1));
+    await waitFor(() => expect(cancels(server())).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(await listCancels()).toEqual([{ uploadId: 'gone', reporter: '42' }]);
     cut = false;
     act(() => connectivityFake.foreground());
     await waitFor(async () => expect(await listCancels()).toEqual([]));
-    expect(cancels(server!)).toHaveLength(2);
+    expect(cancels(server())).toHaveLength(2);
   });
 });
 
@@ -962,7 +953,7 @@ describe('the background rounds', () => {
     await waitFor(() => expect(gates).toHaveLength(1));
     await act(async () => gates.shift()!());
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(completions(server!).map((request) => request.path)).toEqual([
+    expect(completions(server()).map((request) => request.path)).toEqual([
       '/api/v1/media/uploads/ua/complete',
       '/api/v1/media/uploads/ub/complete',
     ]);
@@ -980,7 +971,7 @@ describe('the background rounds', () => {
       recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua', announcedAt: 1 }), fileOf('a.mp4'));
       recordsFake.seed(uploadRecord({ key: 'b', uploadId: 'ub', announcedAt: 2 }), fileOf('b.mp4'));
       renderDashboard(api);
-      const readsOf = (id: string) => reads(server!).filter((r) => r.path.endsWith(`/${id}`));
+      const readsOf = (id: string) => reads(server()).filter((r) => r.path.endsWith(`/${id}`));
       const after = async (ms: number, id: string, count: number) => {
         await act(() => jest.advanceTimersByTimeAsync(ms));
         await roundsDone();
@@ -1005,10 +996,10 @@ describe('the background rounds', () => {
     });
     seedTwo();
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     act(() => connectivityFake.foreground());
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(calls(server!)).toEqual(['GET /api/v1/media/uploads/ua']);
+    expect(calls(server())).toEqual(['GET /api/v1/media/uploads/ua']);
     expect(kept().map((record) => record.key)).toEqual(['a', 'b']);
   });
 
@@ -1019,12 +1010,12 @@ describe('the background rounds', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { auth } = renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
     await act(() => auth.setSession({ token: 'again', user: REPORTER }));
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(completions(server!).map((request) => request.headers.authorization)).toEqual([
+    expect(completions(server()).map((request) => request.headers.authorization)).toEqual([
       'Bearer again',
     ]);
   });
@@ -1042,11 +1033,11 @@ describe('the background rounds', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { auth } = renderDashboard(api);
-    await waitFor(() => expect(chunkRequests(server!)).toHaveLength(1));
+    await waitFor(() => expect(chunkRequests(server())).toHaveLength(1));
     recordsFake.seed(uploadRecord({ key: 'c', uploadId: 'uc', reporter: '7' }), fileOf('c.mp4'));
     await act(() => auth.setSession({ token: 'other', user: { id: 7, name: 'Ravi' } }));
     await waitFor(() => expect(kept()).toEqual([]));
-    expect(completions(server!).map((request) => request.path)).toEqual([
+    expect(completions(server()).map((request) => request.path)).toEqual([
       '/api/v1/media/uploads/uc/complete',
     ]);
     letFirst();
@@ -1067,9 +1058,9 @@ describe('one sender per upload', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     renderDashboard(api);
-    await waitFor(() => expect(chunkRequests(server!)).toHaveLength(1));
-    await act(() => Capture.upload(page, [fileOf('clip.mp4')]));
-    expect(completions(server!).map((request) => request.path)).toEqual([
+    await waitFor(() => expect(chunkRequests(server())).toHaveLength(1));
+    await act(() => Capture.upload(page(), [fileOf('clip.mp4')]));
+    expect(completions(server()).map((request) => request.path)).toEqual([
       '/api/v1/media/uploads/up1/complete',
     ]);
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
@@ -1084,7 +1075,7 @@ describe('one sender per upload', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('clip.mp4'));
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
     let letOther = () => undefined as void;
@@ -1093,12 +1084,12 @@ describe('one sender per upload', () => {
     });
     const resuming = resumeUpload('a');
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(reads(server!)).toHaveLength(1);
+    expect(reads(server())).toHaveLength(1);
     letOther();
     await act(() => otherTab);
     await act(() => resuming);
     expect(kept()).toEqual([]);
-    expect(chunkPaths(server!)).toEqual(['/api/v1/media/uploads/ua/chunks/2']);
+    expect(chunkPaths(server())).toEqual(['/api/v1/media/uploads/ua/chunks/2']);
     expect(takeNotices()).toEqual([{ text: 'Uploaded to your media library', error: false }]);
   });
 });
@@ -1113,14 +1104,14 @@ describe('the waiting row and its list', () => {
     });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     away = false;
-    const flow = Capture.upload(page, [fileOf('clip.mp4')]);
+    const flow = Capture.upload(page(), [fileOf('clip.mp4')]);
     await waitFor(() => expect(gates).toHaveLength(1));
     expect(kept()).toHaveLength(2);
     expect(screen.getByText('1 upload waiting')).toBeTruthy();
-    while (gates.length > 0 || chunkRequests(server!).length < 3) {
+    while (gates.length > 0 || chunkRequests(server()).length < 3) {
       await act(async () => gates.shift()?.());
       await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
     }
@@ -1131,7 +1122,7 @@ describe('the waiting row and its list', () => {
     const api = await startService({ show: () => ({ status: 503, body: { message: 'Away.' } }) });
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { navigation } = renderDashboard(api);
-    await waitFor(() => expect(reads(server!)).toHaveLength(1));
+    await waitFor(() => expect(reads(server())).toHaveLength(1));
     await roundsDone();
     fireEvent.press(screen.getByTestId('waiting-row'));
     expect(navigation.getCurrentRoute()?.name).toBe('WaitingUploads');

@@ -4,16 +4,14 @@
 // reporter's record goes as log-out removes it. Against a local service that keeps uploads per token.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 
 import { renderInApp, signedInAuth } from '../../test/app_harness';
-import { FakeIndexedDB, FakeLocalStorage } from '../../test/fakes/browser_storage';
 import { connectivityFake } from '../../test/fakes/connectivity';
+import { pageProbe, browserStoresPerTest, serversPerTest } from '../../test/fixtures';
 import { type LocalServer, sendJson, startLocalServer } from '../../test/local_server';
 import { uploadRecord } from '../../test/upload_records';
 import { Capture, resumeWaiting } from '../capture';
 import { WaitingUploadsRow } from '../components/waiting_uploads';
-import { type PageContext, usePageContext } from '../shell/page_context';
 import { blobFile } from '../platform/local_file_types';
 import { addCancel, listCancels } from '../platform/upload_cancels';
 import { uploadRecords } from '../platform/upload_records';
@@ -43,25 +41,29 @@ interface Service {
   uploadsBy(token: string): string[];
 }
 
+const servers = serversPerTest();
+
 async function startService(): Promise<Service> {
   const network = { up: false };
   const cancelAnswers: (number | Promise<number>)[] = [];
   const chunkGates: Promise<void>[] = [];
-  const server = await startLocalServer(async (request, response) => {
-    if (!network.up) return response.socket?.destroy();
-    if (request.path === '/api/v1/auth/logout') return sendJson(response, 200, { ok: true });
-    if (request.method === 'DELETE') {
-      const status = await (cancelAnswers.shift() ?? 200);
-      return sendJson(response, status, status === 200 ? { data: {} } : { message: 'Busy.' });
-    }
-    if (request.path === '/api/v1/media/uploads') {
-      return sendJson(response, 201, { id: 'u-new', chunk_size: 4, total_chunks: 3 });
-    }
-    if (request.path.endsWith('/complete')) return sendJson(response, 200, { data: { id: 9 } });
-    if (request.method === 'GET') return sendJson(response, 404, { message: 'Not found.' });
-    await chunkGates.shift();
-    return sendJson(response, 200, { ok: true });
-  });
+  const server = servers.add(
+    await startLocalServer(async (request, response) => {
+      if (!network.up) return response.socket?.destroy();
+      if (request.path === '/api/v1/auth/logout') return sendJson(response, 200, { ok: true });
+      if (request.method === 'DELETE') {
+        const status = await (cancelAnswers.shift() ?? 200);
+        return sendJson(response, status, status === 200 ? { data: {} } : { message: 'Busy.' });
+      }
+      if (request.path === '/api/v1/media/uploads') {
+        return sendJson(response, 201, { id: 'u-new', chunk_size: 4, total_chunks: 3 });
+      }
+      if (request.path.endsWith('/complete')) return sendJson(response, 200, { data: { id: 9 } });
+      if (request.method === 'GET') return sendJson(response, 404, { message: 'Not found.' });
+      await chunkGates.shift();
+      return sendJson(response, 200, { ok: true });
+    }),
+  );
   const uploadsBy = (token: string) =>
     server.requests
       .filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/media/uploads'))
@@ -76,31 +78,20 @@ async function roundsDone(uploads: SessionUploads): Promise<void> {
   await act(() => uploads.rounds.idle());
 }
 
-let service: Service | undefined;
-let indexedDB: FakeIndexedDB;
+const fakeIndexedDB = browserStoresPerTest();
 
 beforeEach(() => {
   connectivityFake.reset();
-  indexedDB = new FakeIndexedDB();
-  Object.assign(globalThis, {
-    localStorage: new FakeLocalStorage(),
-    indexedDB,
-    window: globalThis,
-  });
-});
-afterEach(async () => {
-  await service?.server.close();
-  service = undefined;
 });
 
 const filesKept = async () => {
-  const db = indexedDB.databases.get('vostrel-uploads');
+  const db = fakeIndexedDB().databases.get('vostrel-uploads');
   return [...(db?.get('files')?.keys() ?? [])];
 };
 
 describe('a background round whose reporter logs out while its cancel is slow', () => {
   test('sends nothing under the next reporter, and the record goes as log-out removes it', async () => {
-    service = await startService();
+    const service = await startService();
     const { network, cancelAnswers } = service;
     // Asha's capture found no network at its announcement, and a discarded upload's cancel waits.
     const record = uploadRecord({ key: 'a', uploadId: '', totalChunks: 0, reporter: '1' });
@@ -114,7 +105,7 @@ describe('a background round whose reporter logs out while its cancel is slow', 
     });
     const { uploads } = renderInApp(<WaitingUploadsRow />, { auth });
     // The round at the start finds no network: its cancel, the record's cancel and announcement.
-    await waitFor(() => expect(service!.server.requests).toHaveLength(3));
+    await waitFor(() => expect(service.server.requests).toHaveLength(3));
     await roundsDone(uploads);
     act(() => connectivityFake.setOnline(false));
 
@@ -122,7 +113,7 @@ describe('a background round whose reporter logs out while its cancel is slow', 
     let letCancel = (_status: number) => undefined as void;
     cancelAnswers.push(503, new Promise<number>((resolve) => (letCancel = resolve)));
     network.up = true;
-    const cancelsSeen = () => service!.server.requests.filter((r) => r.method === 'DELETE');
+    const cancelsSeen = () => service.server.requests.filter((r) => r.method === 'DELETE');
     const before = cancelsSeen().length;
     act(() => connectivityFake.setOnline(true));
     await waitFor(() => expect(cancelsSeen().length).toBe(before + 2));
@@ -143,22 +134,15 @@ describe('a background round whose reporter logs out while its cancel is slow', 
 });
 
 describe('a send under way when its reporter logs out and another signs in', () => {
-  let page: PageContext;
-  function Probe() {
-    const context = usePageContext();
-    useEffect(() => {
-      page = context;
-    }, [context]);
-    return <WaitingUploadsRow />;
-  }
+  const { Probe, page } = pageProbe();
 
   const clip = () => blobFile(new NodeBlob([new Uint8Array(10)]), 'clip.mp4');
 
   test.each<[string, () => Promise<unknown>]>([
-    ['a flow’s upload', () => Capture.upload(page, [clip()])],
-    ['a tapped Resume', () => resumeWaiting(page.uploads, 'a')],
+    ['a flow’s upload', () => Capture.upload(page(), [clip()])],
+    ['a tapped Resume', () => resumeWaiting(page().uploads, 'a')],
   ])('%s stops at its next request', async (_, send) => {
-    service = await startService();
+    const service = await startService();
     const auth = signedInAuth({
       apiBaseUrl: `${service.server.url}/api/v1`,
       api: { sleep: async () => undefined },
@@ -167,13 +151,18 @@ describe('a send under way when its reporter logs out and another signs in', () 
     });
     // A waiting record for the Resume; the round at the start finds no network.
     await uploadRecords.keep(uploadRecord({ key: 'a', uploadId: '', reporter: '1' }), clip());
-    const { uploads } = renderInApp(<Probe />, { auth });
-    await waitFor(() => expect(service!.server.requests).toHaveLength(1));
+    const { uploads } = renderInApp(
+      <Probe>
+        <WaitingUploadsRow />
+      </Probe>,
+      { auth },
+    );
+    await waitFor(() => expect(service.server.requests).toHaveLength(1));
     await roundsDone(uploads);
     let letChunk = () => undefined as void;
     service.chunkGates.push(new Promise<void>((resolve) => (letChunk = resolve)));
     service.network.up = true;
-    const chunks = () => service!.server.requests.filter((r) => r.path.includes('/chunks/'));
+    const chunks = () => service.server.requests.filter((r) => r.path.includes('/chunks/'));
     const before = chunks().length;
 
     const sending = send();
