@@ -99,6 +99,8 @@ export class Auth {
   private _refusedId: number | undefined;
   private _checking = false;
   private _userWrites: Promise<void> = Promise.resolve();
+  // The record last written, so that a check answering the same record writes nothing again.
+  private _keptRecord: string | undefined;
 
   constructor(options: AuthOptions = {}) {
     this._store = options.store ?? secureStore;
@@ -257,10 +259,7 @@ export class Auth {
     this.offline = false;
     try {
       // Both are tried, so a failure of one still removes the other.
-      await Promise.all([
-        this._store.deleteItem(TOKEN_KEY),
-        this._userWrite(() => this._store.deleteItem(USER_KEY)),
-      ]);
+      await Promise.all([this._store.deleteItem(TOKEN_KEY), this._forgetKeptUser()]);
     } finally {
       this._notify();
     }
@@ -315,7 +314,16 @@ export class Auth {
   /** Keeps the record for a start without an answer; a failed write only loses that. */
   private _keepUser(token: string, user: JsonObject): Promise<void> {
     const record = JSON.stringify({ token, user });
-    return this._userWrite(() => this._store.setItem(USER_KEY, record)).catch(() => undefined);
+    if (record === this._keptRecord) return Promise.resolve();
+    this._keptRecord = record;
+    return this._userWrite(() => this._store.setItem(USER_KEY, record)).catch(() => {
+      this._keptRecord = undefined;
+    });
+  }
+
+  private _forgetKeptUser(): Promise<void> {
+    this._keptRecord = undefined;
+    return this._userWrite(() => this._store.deleteItem(USER_KEY));
   }
 
   /** Writes of the kept record run one after another, so a removal is never overtaken by a write. */

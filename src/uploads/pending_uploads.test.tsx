@@ -86,6 +86,21 @@ async function startService(script: UploadScript): Promise<string> {
   return `${started.url}/api/v1`;
 }
 
+/** A service whose first chunk request is answered only when `letFirst` is called; the rest at once. */
+async function serviceHoldingFirstChunk(): Promise<{ api: string; letFirst: () => void }> {
+  let letFirst = () => undefined as void;
+  let first = true;
+  const api = await startService({
+    show: (id) => held(id, [0, 1]),
+    chunk: () => {
+      if (!first) return 200;
+      first = false;
+      return new Promise<number>((resolve) => (letFirst = () => resolve(200)));
+    },
+  });
+  return { api, letFirst: () => letFirst() };
+}
+
 const kept = () => [...recordsFake.records.values()];
 const chunkPaths = (service: LocalServer) => chunkRequests(service).map((request) => request.path);
 
@@ -1021,16 +1036,7 @@ describe('the background rounds', () => {
   });
 
   test('a new reporter’s uploads go at once, while the old session’s round is still stuck', async () => {
-    let letFirst = () => undefined as void;
-    let first = true;
-    const api = await startService({
-      show: (id) => held(id, [0, 1]),
-      chunk: () => {
-        if (!first) return 200;
-        first = false;
-        return new Promise<number>((resolve) => (letFirst = () => resolve(200)));
-      },
-    });
+    const { api, letFirst } = await serviceHoldingFirstChunk();
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     const { auth } = renderDashboard(api);
     await waitFor(() => expect(chunkRequests(server())).toHaveLength(1));
@@ -1046,16 +1052,7 @@ describe('the background rounds', () => {
 
 describe('one sender per upload', () => {
   test('a new upload does not wait behind another file’s background send', async () => {
-    let letFirst = () => undefined as void;
-    let first = true;
-    const api = await startService({
-      show: (id) => held(id, [0, 1]),
-      chunk: () => {
-        if (!first) return 200;
-        first = false;
-        return new Promise<number>((resolve) => (letFirst = () => resolve(200)));
-      },
-    });
+    const { api, letFirst } = await serviceHoldingFirstChunk();
     recordsFake.seed(uploadRecord({ key: 'a', uploadId: 'ua' }), fileOf('a.mp4'));
     renderDashboard(api);
     await waitFor(() => expect(chunkRequests(server())).toHaveLength(1));
